@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWelcome } from './useWelcome';
+
+describe('welcome countdown', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads 3 S, 2 S, 1 S, 0 S and moves on at the fourth tick, once', () => {
+    const moveTo = vi.fn();
+    const w = useWelcome(moveTo);
+    w.start();
+    const seen = [w.badgeText()];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(w.badgeText());
+    }
+    expect(seen).toEqual(['3 S', '2 S', '1 S', '0 S']);
+    expect(moveTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(moveTo).toHaveBeenCalledExactlyOnceWith('/pages/home/home');
+    vi.advanceTimersByTime(10000);
+    expect(moveTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap in the first second moves on at once and no later tick moves again', () => {
+    const moveTo = vi.fn();
+    const w = useWelcome(moveTo);
+    w.start();
+    vi.advanceTimersByTime(400);
+    w.moveOn();
+    expect(moveTo).toHaveBeenCalledTimes(1);
+    expect(w.counter.value).toBe(3);
+    w.moveOn();
+    vi.advanceTimersByTime(10000);
+    expect(moveTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not start a second timer', () => {
+    const w = useWelcome(vi.fn());
+    w.start();
+    w.start();
+    vi.advanceTimersByTime(1000);
+    expect(w.counter.value).toBe(2);
+  });
+});

@@ -1,0 +1,81 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { Platform, NetworkType, KeyValueStore, TokenStore } from './types';
+import { createLazyOverlays } from './index';
+import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
+
+function toType(t: string): NetworkType {
+  return t === 'wifi' || t === 'cellular' || t === 'none' ? t : 'unknown';
+}
+
+function preferencesStore(): KeyValueStore {
+  return {
+    async get(key) {
+      return (await Preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await Preferences.set({ key, value });
+    },
+    async remove(key) {
+      await Preferences.remove({ key });
+    },
+  };
+}
+
+function secureTokenStore(): TokenStore {
+  return {
+    async read() {
+      const value = await SecureStorage.get(ACCESS_TOKEN_KEY).catch(() => null);
+      return typeof value === 'string' ? value : '';
+    },
+    async write(token) {
+      await SecureStorage.set(ACCESS_TOKEN_KEY, token);
+    },
+  };
+}
+
+export function createCapacitorPlatform(appVersion: string): Platform {
+  return {
+    keyValue: preferencesStore(),
+    token: secureTokenStore(),
+    network: {
+      async current() {
+        const s = await Network.getStatus();
+        return { connected: s.connected, type: toType(s.connectionType) };
+      },
+      onChange(listener) {
+        const handle = Network.addListener('networkStatusChange', (s) =>
+          listener({ connected: s.connected, type: toType(s.connectionType) }),
+        );
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    system: createWebSystemInfo(appVersion, Capacitor.getPlatform(), async () => (await Device.getLanguageTag()).value),
+    overlays: createLazyOverlays(),
+    orientation: {
+      async lockPortrait() {
+        await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined);
+      },
+    },
+    launchScreen: {
+      async hide() {
+        await SplashScreen.hide().catch(() => undefined);
+      },
+    },
+    app: {
+      onBack(handler) {
+        const handle = App.addListener('backButton', handler);
+        return () => void handle.then((h) => h.remove());
+      },
+      async exit() {
+        await App.exitApp();
+      },
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import type { OverlayPort } from './types';
+import {
+  createKeyValueTokenStore,
+  createWebApp,
+  createWebKeyValue,
+  createWebLaunchScreen,
+  createWebNetwork,
+  createWebOrientation,
+  createWebSystemInfo,
+} from './web';
+
+export type * from './types';
+
+export const APP_VERSION = '1.0.4';
+export const APP_VERSION_CODE = 9;
+
+let current: Platform | null = null;
+
+/** Overlays pull in the screen toolkit, so they load on first use, off the start-up path. */
+export function createLazyOverlays(): OverlayPort {
+  let loaded: Promise<OverlayPort> | null = null;
+  const get = () => (loaded ??= import('./overlays').then((m) => m.createIonicOverlays()));
+  return {
+    toast: async (o) => (await get()).toast(o),
+    showLoading: async (o) => (await get()).showLoading(o),
+    hideLoading: async () => (await get()).hideLoading(),
+    dialog: async (o) => (await get()).dialog(o),
+    prompt: async (o) => (await get()).prompt(o),
+  };
+}
+
+export function createWebPlatform(): Platform {
+  const keyValue = createWebKeyValue();
+  return {
+    keyValue,
+    token: createKeyValueTokenStore(keyValue),
+    network: createWebNetwork(),
+    system: createWebSystemInfo(APP_VERSION),
+    overlays: createLazyOverlays(),
+    orientation: createWebOrientation(),
+    launchScreen: createWebLaunchScreen(),
+    app: createWebApp(),
+  };
+}
+
+/** Picks the implementations for this run; the native shell's plugins load only there. */
+export async function initPlatform(): Promise<Platform> {
+  if (current) return current;
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./capacitor');
+    current = createCapacitorPlatform(APP_VERSION);
+  } else {
+    current = createWebPlatform();
+  }
+  return current;
+}
+
+export function platform(): Platform {
+  if (!current) current = createWebPlatform();
+  return current;
+}
+
+/** Tests inject their own ports. */
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}

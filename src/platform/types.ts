@@ -1,0 +1,91 @@
+/** Ports: every platform capability the app uses, as small typed interfaces. */
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The access token is a secret: secure store on phones, key-value store on the web. */
+export interface TokenStore {
+  read(): Promise<string>;
+  write(token: string): Promise<void>;
+}
+
+export type NetworkType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkPort {
+  current(): Promise<{ connected: boolean; type: NetworkType }>;
+  /** Returns the function that removes the listener. */
+  onChange(listener: (status: { connected: boolean; type: NetworkType }) => void): () => void;
+}
+
+export interface SystemInfo {
+  platform: string;
+  statusBarHeight: number;
+  bottomSafeInset: number;
+  screenWidth: number;
+  language: string;
+  appVersion: string;
+}
+
+export interface SystemInfoPort {
+  /** Synchronous snapshot: read once at start-up, refreshed only by `refresh`. */
+  snapshot(): SystemInfo;
+  refresh(): Promise<SystemInfo>;
+}
+
+export interface ToastOptions {
+  message: string;
+  durationMs?: number;
+  icon?: 'none' | 'success' | 'error';
+  mask?: boolean;
+}
+
+export interface DialogOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface PromptOptions extends DialogOptions {
+  placeholder?: string;
+  value?: string;
+}
+
+export interface OverlayPort {
+  toast(options: ToastOptions): Promise<void>;
+  showLoading(options?: { text?: string; mask?: boolean }): Promise<void>;
+  hideLoading(): Promise<void>;
+  /** Resolves true when confirmed. */
+  dialog(options: DialogOptions): Promise<boolean>;
+  /** Numeric entry; resolves the entered text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+}
+
+export interface LaunchScreenPort {
+  hide(): Promise<void>;
+}
+
+export interface AppLifecyclePort {
+  /** System back; the handler decides whether the app quits. */
+  onBack(handler: () => void): () => void;
+  exit(): Promise<void>;
+}
+
+export interface Platform {
+  keyValue: KeyValueStore;
+  token: TokenStore;
+  network: NetworkPort;
+  system: SystemInfoPort;
+  overlays: OverlayPort;
+  orientation: OrientationPort;
+  launchScreen: LaunchScreenPort;
+  app: AppLifecyclePort;
+}

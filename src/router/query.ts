@@ -1,0 +1,34 @@
+export type Query = Record<string, string>;
+
+/** Builds "/path?name=value&…" with every value percent-encoded, so any text survives the trip. */
+export function buildUrl(path: string, query?: Query): string {
+  const base = path.startsWith('/') ? path : `/${path}`;
+  if (!query) return base;
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return pairs.length ? `${base}?${pairs.join('&')}` : base;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Splits a navigation URL into its screen path (no leading slash) and query map. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const mark = url.indexOf('?');
+  const rawPath = mark < 0 ? url : url.slice(0, mark);
+  const path = rawPath.replace(/^\/+/, '');
+  const query: Query = {};
+  if (mark >= 0) {
+    for (const pair of url.slice(mark + 1).split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+      query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    }
+  }
+  return { path, query };
+}
