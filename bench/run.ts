@@ -1,0 +1,50 @@
+// Start-up budgets: JavaScript loaded before the welcome screen's first paint (gzip) and the
+// time to that paint with the CPU slowed four times. Runs the built app from the simulator.
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, PHONE, DIST } from '../e2e/harness';
+import { createSimulator } from '../simulator/server';
+
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main() {
+  const sim = await createSimulator({ port: 0, staticDir: DIST, quiet: true });
+  const browser = await launchBrowser();
+  const bytes: number[] = [];
+  const paints: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const scripts: Promise<number>[] = [];
+      let painted = false;
+      page.on('response', (response) => {
+        if (painted || response.request().resourceType() !== 'script') return;
+        scripts.push(response.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
+      });
+      await page.goto(sim.url);
+      const paintAt = await page.waitForFunction(() => performance.getEntriesByName('welcome-painted')[0]?.startTime, null, { timeout: 30000 });
+      painted = true;
+      paints.push(Number(await paintAt.jsonValue()));
+      bytes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await sim.close();
+  }
+  const kb = median(bytes) / 1024;
+  const ms = median(paints);
+  console.log(`JavaScript before the welcome screen's first paint: ${kb.toFixed(1)} KB gzip (budget 150 KB)`);
+  console.log(`Welcome first paint, CPU slowed 4x: ${ms.toFixed(0)} ms median of ${RUNS} (budget 500 ms)`);
+  if (kb > 150 || ms > 500) process.exitCode = 1;
+}
+
+void main();
