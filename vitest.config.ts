@@ -8,7 +8,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'simulator/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     restoreMocks: true,
   },
 });
