@@ -1,0 +1,228 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ENDPOINTS } from './routes/endpoints';
+import { signedInRoute } from './http/router';
+import { ok } from './http/envelope';
+import type { Simulator } from './server';
+import { DEMO_ACCOUNT } from './seed';
+import { call, loginToken, startTestSimulator } from './testkit';
+
+const PUBLIC_ENDPOINTS = new Set([
+  'account/v1/login',
+  'account/v1/checkEmailUsed',
+  'account/v1/createAccountInfo',
+  'account/v1/emailCodeSender',
+  'account/v1/emailCodeCheck',
+  'account/v1/queryEmailCodeWaitTime',
+  'account/v1/resetPassword',
+  'account/v1/revocationCancelAccount',
+  'region/v1/queryRegionList',
+  'file/v1/downloadImage',
+]);
+const BUILT = new Set([
+  ...PUBLIC_ENDPOINTS,
+  'account/v1/logout',
+  'account/v1/queryAccountInfo',
+  'account/v1/updateAccountInfo',
+  'account/v1/cancelAccount',
+  'account/v1/mqttAccountInfo',
+  'device/v1/queryDeviceList',
+  'file/v1/uploadImage',
+]);
+
+let sim: Simulator;
+let token: string;
+
+beforeAll(async () => {
+  sim = await startTestSimulator();
+  token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+});
+afterAll(() => sim.close());
+
+async function raw(path: string, init: RequestInit = {}): Promise<{ status: number; type: string | null; json: Record<string, unknown> }> {
+  const res = await fetch(sim.apiUrl + path, init);
+  const text = await res.text();
+  return { status: res.status, type: res.headers.get('content-type'), json: JSON.parse(text) as Record<string, unknown> };
+}
+
+describe('endpoint index', () => {
+  it('reserves all 44 paths', () => {
+    expect(ENDPOINTS).toHaveLength(44);
+    expect(new Set(ENDPOINTS).size).toBe(44);
+    expect(sim.router.paths().sort()).toEqual([...ENDPOINTS].sort());
+  });
+
+  const signedIn = ENDPOINTS.filter((p) => !PUBLIC_ENDPOINTS.has(p));
+  it.each(signedIn)('%s answers code "401" without a valid token', async (path) => {
+    for (const mb of [undefined, 'not-a-token']) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (mb) headers.mb = mb;
+      const res = await raw(path, { method: 'POST', headers, body: '{}' });
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ status: expect.any(Number), code: '401', data: null });
+      expect(res.json.status).not.toBe(0);
+      expect(String(res.json.msg)).not.toBe('');
+    }
+  });
+
+  const pending = ENDPOINTS.filter((p) => !BUILT.has(p));
+  it.each(pending)('%s is refused as not available yet once signed in', async (path) => {
+    const answer = await call(sim, path, {}, token);
+    expect(answer).toEqual({ status: 1, code: '501', msg: 'Not available in the simulator yet', data: null });
+  });
+
+  it('lets a later family replace a stand-in', async () => {
+    const other = await startTestSimulator({ seed: true });
+    try {
+      other.addRoutes([signedInRoute({ path: 'order/v1/queryLastCharge', auth: true, handle: () => ok({ energy: 1 }) })]);
+      const t = await loginToken(other, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      expect((await call(other, 'order/v1/queryLastCharge', {}, t)).data).toEqual({ energy: 1 });
+      expect(() => other.addRoutes([signedInRoute({ path: 'order/v1/queryLastCharge', auth: true, handle: () => ok() })])).toThrow(/twice/);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('refusals', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['malformed JSON', 'account/v1/login', { method: 'POST', headers: json, body: '{"name":' }, '400', /not valid JSON/],
+    ['a JSON list', 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: '[1]' }, '400', /JSON object/],
+    ['a missing field', 'account/v1/login', { method: 'POST', headers: json, body: '{"name":"a@b.co"}' }, '400', /Missing field "password"/],
+    ['an ill-typed field', 'account/v1/emailCodeCheck', { method: 'POST', headers: json, body: '{"email":"a@b.co","emailCode":"123456","action":"1"}' }, '400', /"action" must be a whole number/],
+    ['a number for a text', 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: '{"email":42}' }, '400', /"email" must be a text/],
+    ['an unknown endpoint', 'account/v1/nothingHere', { method: 'POST', headers: json, body: '{}' }, '404', /Unknown endpoint/],
+    ['a wrong method', 'account/v1/login', { method: 'GET' }, '405', /takes POST/],
+    ['a POST to the download', 'file/v1/downloadImage?imageId=x', { method: 'POST', body: '{}' }, '405', /takes GET/],
+  ] as const)('%s gets a JSON refusal envelope', async (_case, path, init, code, msg) => {
+    const res = await raw(path, init as RequestInit);
+    expect(res.status).toBe(200);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(res.json).toMatchObject({ status: 1, code, data: null });
+    expect(String(res.json.msg)).toMatch(msg);
+  });
+
+  it('refuses an oversized body and keeps serving', async () => {
+    const big = JSON.stringify({ email: 'a@b.co', pad: 'x'.repeat(1_200_000) });
+    const res = await raw('account/v1/checkEmailUsed', { method: 'POST', headers: json, body: big });
+    expect(res.json).toMatchObject({ status: 1, code: '413' });
+    expect((await call(sim, 'account/v1/checkEmailUsed', { email: 'fresh@amplora.test' })).status).toBe(0);
+  });
+
+  it('answers paths outside the API with JSON, never HTML', async () => {
+    const res = await fetch(`${sim.url}/somewhere`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight of a token-carrying call', async () => {
+    const res = await fetch(sim.apiUrl + 'account/v1/queryAccountInfo', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, mb' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type, mb, mp');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('marks ordinary answers as readable from another origin', async () => {
+    const res = await fetch(sim.apiUrl + 'region/v1/queryRegionList', { method: 'POST', body: '{}', headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('dev endpoints', () => {
+  it('reports health and an empty mailbox', async () => {
+    expect(await (await fetch(`${sim.url}/dev/health`)).json()).toEqual({ ok: true });
+    const res = await fetch(`${sim.url}/dev/mailbox?email=nobody@amplora.test`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ email: 'nobody@amplora.test', code: null, sentAt: null });
+  });
+
+  it('can be switched off', async () => {
+    const off = await startTestSimulator({ devEndpoints: false, seed: false });
+    try {
+      expect((await fetch(`${off.url}/dev/mailbox?email=a@b.co`)).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('static web app', () => {
+  let dir: string;
+  let web: Simulator;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'apl-web-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    await writeFile(join(tmpdir(), 'apl-outside.txt'), 'secret');
+    web = await startTestSimulator({ staticDir: dir, seed: false });
+  });
+  afterAll(async () => {
+    await web.close();
+    await rm(dir, { recursive: true, force: true });
+    await rm(join(tmpdir(), 'apl-outside.txt'), { force: true });
+  });
+
+  it.each([
+    ['/assets/main.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/pages/home/home', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/assets/missing.js', 404, 'application/json', null],
+    ['/%2e%2e/apl-outside.txt', 404, 'application/json', null],
+    ['/..%2fapl-outside.txt', 404, 'application/json', null],
+  ] as const)('GET %s', async (path, status, type, body) => {
+    const res = await fetch(web.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    const text = await res.text();
+    if (body !== null) expect(text).toBe(body);
+    expect(text).not.toContain('secret');
+  });
+
+  it('keeps API misses as envelopes', async () => {
+    const res = await fetch(web.apiUrl + 'nope/v1/nothing', { method: 'POST', body: '{}' });
+    expect(await res.json()).toMatchObject({ code: '404' });
+  });
+});
+
+describe('upgrades', () => {
+  it('hands a WebSocket upgrade to the handler that claims its path and turns others away', async () => {
+    const wss = new WebSocketServer({ noServer: true });
+    wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
+    const remove = sim.onUpgrade((req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== '/mqtt') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    });
+    try {
+      const ws = new WebSocket(`${sim.url.replace('http', 'ws')}/mqtt`);
+      const reply = await new Promise<string>((resolve, reject) => {
+        ws.on('open', () => ws.send('hi'));
+        ws.on('message', (data) => resolve(String(data)));
+        ws.on('error', reject);
+      });
+      expect(reply).toBe('echo hi');
+      ws.close();
+
+      const refused = new WebSocket(`${sim.url.replace('http', 'ws')}/elsewhere`);
+      const outcome = await new Promise<string>((resolve) => {
+        refused.on('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode}`));
+        refused.on('error', (err) => resolve(err.message));
+      });
+      expect(outcome).toMatch(/404/);
+    } finally {
+      remove();
+      wss.close();
+    }
+  });
+});

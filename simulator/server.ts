@@ -1,0 +1,199 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { SimContext, SimSettings } from './context';
+import { cipherPair } from './crypto';
+import { Codes, RawReply, refuse } from './http/envelope';
+import { applyCors, sendJson } from './http/respond';
+import { API_PREFIX, Router, type RouteTable } from './http/router';
+import { serveStatic } from './http/static';
+import { createLogger, type SimLogger } from './log';
+import { Mailbox } from './mailbox';
+import { accountRoutes } from './routes/account';
+import { DEV_PREFIX, handleDev } from './routes/dev';
+import { deviceRoutes } from './routes/device';
+import { ENDPOINTS } from './routes/endpoints';
+import { fileRoutes } from './routes/file';
+import { notYetAvailable } from './routes/pending';
+import { regionRoutes } from './routes/region';
+import { seed } from './seed';
+import { SimState } from './state';
+
+/** The development cipher pair, which the app's development settings use as well. */
+export const DEV_CIPHER_KEY = 'aplDevCipherK16!';
+export const DEV_CIPHER_IV = 'aplDevCipherIV16';
+
+export interface SimulatorOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  cipherKey?: string;
+  cipherIv?: string;
+  /** A built web app to serve next to the API (unknown non-API GETs fall back to its index.html). */
+  staticDir?: string;
+  codeTtlMs?: number;
+  codeWaitSeconds?: number;
+  codeMaxAttempts?: number;
+  freezeMs?: number;
+  jsonLimitBytes?: number;
+  uploadLimitBytes?: number;
+  /** Serve /dev/mailbox and /dev/health. */
+  devEndpoints?: boolean;
+  /** Print delivered e-mail codes on the console (the development mailbox). */
+  mailboxEcho?: boolean;
+  quiet?: boolean;
+  /** Start with the demo account and its chargers. */
+  seed?: boolean;
+  /** The clock; tests move it to run out codes and freezing periods. */
+  now?: () => number;
+}
+
+/** Claims a WebSocket (or other) upgrade by returning true. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+export interface Simulator {
+  /** http://HOST:PORT, without the API path. */
+  url: string;
+  /** The service base URL the app is configured with: url + "/mobile/". */
+  apiUrl: string;
+  port: number;
+  server: Server;
+  state: SimState;
+  mailbox: Mailbox;
+  settings: SimSettings;
+  log: SimLogger;
+  /** What route handlers see; other parts (a broker, virtual chargers) share it. */
+  context: SimContext;
+  router: Router;
+  /** Adds a family's routes; they replace the "not available yet" stand-ins of their paths. */
+  addRoutes(table: RouteTable): void;
+  /** Registers an upgrade handler on this server; yields its removal. */
+  onUpgrade(handler: UpgradeHandler): () => void;
+  /** Runs before the server closes (a broker shuts down here). */
+  onClose(hook: () => void | Promise<void>): void;
+  close(): Promise<void>;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export function resolveSettings(options: SimulatorOptions): SimSettings {
+  const port = options.port ?? 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${port}`);
+  return {
+    port,
+    host: options.host ?? '127.0.0.1',
+    cipher: cipherPair(options.cipherKey ?? DEV_CIPHER_KEY, options.cipherIv ?? DEV_CIPHER_IV),
+    staticDir: options.staticDir ?? null,
+    codeTtlMs: options.codeTtlMs ?? 10 * MINUTE,
+    codeWaitSeconds: options.codeWaitSeconds ?? 60,
+    codeMaxAttempts: options.codeMaxAttempts ?? 5,
+    freezeMs: options.freezeMs ?? DAY,
+    jsonLimitBytes: options.jsonLimitBytes ?? 1024 * 1024,
+    uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
+    devEndpoints: options.devEndpoints ?? true,
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const settings = resolveSettings(options);
+  const log = createLogger({ quiet: options.quiet ?? false, mailboxEcho: options.mailboxEcho ?? true });
+  const state = new SimState(options.now);
+  const mailbox = new Mailbox(log);
+  const context: SimContext = { state, mailbox, settings, log };
+  if (options.seed ?? true) seed(state);
+
+  const router = new Router(context);
+  router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes);
+  router.reserve(ENDPOINTS, notYetAvailable);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    applyCors(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://simulator.invalid');
+    } catch {
+      sendJson(res, 400, refuse(Codes.badRequest, 'Malformed request address'));
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (url.pathname.startsWith(API_PREFIX)) {
+      const reply = await router.dispatch(req, res, url);
+      const outcome = reply instanceof RawReply ? `HTTP ${reply.httpStatus}` : `status ${reply.status} code ${reply.code}`;
+      log.info(`${req.method} ${url.pathname} -> ${outcome} (${Math.round(performance.now() - started)} ms)`);
+      return;
+    }
+    if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX) && handleDev(req, res, url, context)) return;
+    if (settings.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (await serveStatic(settings.staticDir, req, res, url.pathname)) return;
+    }
+    sendJson(res, 404, refuse(Codes.notFound, `Nothing at ${url.pathname.slice(0, 120)}`));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      // The message only: a stack or request detail could carry what must not be logged.
+      log.warn(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 200, refuse(Codes.internal, 'The simulator could not handle this request'));
+      else res.destroy();
+    });
+  });
+
+  const upgradeHandlers = new Set<UpgradeHandler>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    for (const handler of upgradeHandlers) if (handler(req, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  settings.port = port;
+  const url = `http://${urlHost(settings.host)}:${port}`;
+  const closeHooks: Array<() => void | Promise<void>> = [];
+  let closing: Promise<void> | null = null;
+
+  return {
+    url,
+    apiUrl: `${url}${API_PREFIX}`,
+    port,
+    server,
+    state,
+    mailbox,
+    settings,
+    log,
+    context,
+    router,
+    addRoutes: (table) => void router.add(table),
+    onUpgrade(handler) {
+      upgradeHandlers.add(handler);
+      return () => void upgradeHandlers.delete(handler);
+    },
+    onClose: (hook) => void closeHooks.push(hook),
+    close() {
+      closing ??= (async () => {
+        for (const hook of closeHooks) await hook();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,301 @@
+import { EventEmitter } from 'node:events';
+import { digest, randomHex, randomToken, safeEqual } from './crypto';
+
+/**
+ * The simulator's whole memory. Secrets (passwords, tokens, secret keys, broker passwords,
+ * passkeys) are kept only as hashes or digests; a clear secret exists only in the answer that
+ * hands it out.
+ */
+
+export interface Account {
+  id: number;
+  /** As typed at registration. */
+  email: string;
+  nickName: string;
+  /** The region record's `country`. */
+  region: string;
+  timezone: string;
+  /** Empty when the user has no picture. */
+  imageId: string;
+  passwordHash: string;
+  channel: number;
+  createdAt: number;
+  /** A submitted deletion, frozen until `effectiveAt`, when the account is removed for good. */
+  cancellation: { requestedAt: number; effectiveAt: number } | null;
+}
+
+export interface Session {
+  tokenDigest: string;
+  accountId: number;
+  createdAt: number;
+}
+
+export interface EmailCode {
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  failedAttempts: number;
+}
+
+export interface Picture {
+  id: string;
+  ownerId: number;
+  contentType: string;
+  bytes: Buffer;
+  uploadedAt: number;
+}
+
+export type CommunicationMode = 'WIFI' | '4G';
+
+/** A charger the service knows, bound or not. The public part is what the device list answers. */
+export interface Device {
+  id: number;
+  deviceNumber: string;
+  ratedPower: number;
+  communicationMode: CommunicationMode;
+  status: number;
+  timingEnabled: boolean;
+  ownerId: number | null;
+  boundAt: number | null;
+  passKeyHash: string;
+}
+
+export interface DeviceRecord {
+  id: number;
+  deviceNumber: string;
+  ratedPower: number;
+  communicationMode: CommunicationMode;
+  status: number;
+  timingEnabled: boolean;
+}
+
+/** A charging session; the order family fills these in. */
+export interface Order {
+  id: string;
+  deviceId: number;
+  accountId: number;
+  startedAt: number;
+  endedAt: number | null;
+  energy: number;
+}
+
+export interface BrokerCredential {
+  username: string;
+  passwordDigest: string;
+  accountId: number;
+  sessionDigest: string;
+  issuedAt: number;
+}
+
+export interface StateEvents {
+  /** Broker user names that no longer sign in; a broker drops their connections. */
+  brokerCredentialsRevoked: [usernames: string[]];
+  accountRemoved: [accountId: number];
+}
+
+/** Status codes of a charger that is charging (the charging group). */
+export const CHARGING_STATUSES: ReadonlySet<number> = new Set([3, 4, 5]);
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function toDeviceRecord(device: Device): DeviceRecord {
+  const { id, deviceNumber, ratedPower, communicationMode, status, timingEnabled } = device;
+  return { id, deviceNumber, ratedPower, communicationMode, status, timingEnabled };
+}
+
+export class SimState {
+  readonly events = new EventEmitter<StateEvents>();
+
+  readonly accounts = new Map<number, Account>();
+  private readonly accountIdByEmail = new Map<string, number>();
+  private readonly sessions = new Map<string, Session>();
+  /** Latest code per address; a new one replaces the old. */
+  readonly emailCodes = new Map<string, EmailCode>();
+  /** When the last code went to each address; the resend wait runs from here, used or not. */
+  readonly lastCodeSentAt = new Map<string, number>();
+  /** Addresses that passed the registration code check, until when. */
+  readonly verifiedForRegistration = new Map<string, number>();
+  /** Reset secret keys by digest. */
+  private readonly resetKeys = new Map<string, { emailKey: string; expiresAt: number }>();
+  /** Who proved the password of a frozen account, by address: only they may withdraw. */
+  readonly withdrawGrants = new Map<string, { remoteAddress: string; expiresAt: number }>();
+  readonly pictures = new Map<string, Picture>();
+  readonly devices = new Map<number, Device>();
+  readonly orders = new Map<string, Order>();
+  private readonly broker = new Map<string, BrokerCredential>();
+
+  private nextAccountId = 10001;
+  private nextDeviceId = 1;
+
+  constructor(readonly now: () => number = Date.now) {}
+
+  /* ---------- accounts ---------- */
+
+  accountByEmail(email: string): Account | null {
+    const id = this.accountIdByEmail.get(emailKey(email));
+    return id === undefined ? null : (this.accounts.get(id) ?? null);
+  }
+
+  createAccount(fields: Omit<Account, 'id' | 'createdAt' | 'cancellation' | 'imageId'> & { imageId?: string }): Account {
+    const key = emailKey(fields.email);
+    if (this.accountIdByEmail.has(key)) throw new Error('address already registered');
+    const account: Account = { imageId: '', ...fields, id: this.nextAccountId++, createdAt: this.now(), cancellation: null };
+    this.accounts.set(account.id, account);
+    this.accountIdByEmail.set(key, account.id);
+    return account;
+  }
+
+  /** Removes an account and everything that is only its own; its chargers become unbound. */
+  removeAccount(id: number): void {
+    const account = this.accounts.get(id);
+    if (!account) return;
+    this.revokeSessionsOf(id);
+    for (const [pid, picture] of this.pictures) if (picture.ownerId === id) this.pictures.delete(pid);
+    for (const device of this.devices.values()) {
+      if (device.ownerId === id) {
+        device.ownerId = null;
+        device.boundAt = null;
+      }
+    }
+    for (const [oid, order] of this.orders) if (order.accountId === id) this.orders.delete(oid);
+    const key = emailKey(account.email);
+    this.accountIdByEmail.delete(key);
+    this.emailCodes.delete(key);
+    this.lastCodeSentAt.delete(key);
+    this.verifiedForRegistration.delete(key);
+    this.withdrawGrants.delete(key);
+    for (const [k, grant] of this.resetKeys) if (grant.emailKey === key) this.resetKeys.delete(k);
+    this.accounts.delete(id);
+    this.events.emit('accountRemoved', id);
+  }
+
+  /* ---------- sessions ---------- */
+
+  /** Yields the clear token once; only its digest is kept. */
+  issueSession(accountId: number): string {
+    const token = randomToken(32);
+    const tokenDigest = digest(token);
+    this.sessions.set(tokenDigest, { tokenDigest, accountId, createdAt: this.now() });
+    return token;
+  }
+
+  sessionByToken(token: string | undefined): Session | null {
+    if (!token) return null;
+    const tokenDigest = digest(token);
+    const session = this.sessions.get(tokenDigest);
+    if (!session || !safeEqual(session.tokenDigest, tokenDigest)) return null;
+    if (!this.accounts.has(session.accountId)) {
+      this.sessions.delete(tokenDigest);
+      return null;
+    }
+    return session;
+  }
+
+  revokeSession(tokenDigest: string): void {
+    if (!this.sessions.delete(tokenDigest)) return;
+    this.revokeBroker((c) => c.sessionDigest === tokenDigest);
+  }
+
+  revokeSessionsOf(accountId: number, keepDigest?: string): void {
+    for (const [key, session] of this.sessions) {
+      if (session.accountId === accountId && key !== keepDigest) this.sessions.delete(key);
+    }
+    this.revokeBroker((c) => c.accountId === accountId && c.sessionDigest !== keepDigest);
+  }
+
+  sessionCountOf(accountId: number): number {
+    let n = 0;
+    for (const s of this.sessions.values()) if (s.accountId === accountId) n++;
+    return n;
+  }
+
+  /* ---------- password reset keys ---------- */
+
+  issueResetKey(email: string, ttlMs: number): string {
+    const secretKey = randomToken(24);
+    this.resetKeys.set(digest(secretKey), { emailKey: emailKey(email), expiresAt: this.now() + ttlMs });
+    return secretKey;
+  }
+
+  resetKeyValid(email: string, secretKey: string): boolean {
+    const grant = this.resetKeys.get(digest(secretKey));
+    return !!grant && grant.emailKey === emailKey(email) && grant.expiresAt > this.now();
+  }
+
+  spendResetKey(secretKey: string): void {
+    this.resetKeys.delete(digest(secretKey));
+  }
+
+  /* ---------- broker credentials ---------- */
+
+  /** Fresh broker credentials for one session; older ones stay valid until the session ends. */
+  issueBrokerCredential(session: Session): { username: string; password: string } {
+    const username = `apl_${randomHex(8)}`;
+    const password = randomToken(24);
+    this.broker.set(username, {
+      username,
+      passwordDigest: digest(password),
+      accountId: session.accountId,
+      sessionDigest: session.tokenDigest,
+      issuedAt: this.now(),
+    });
+    return { username, password };
+  }
+
+  /** What a broker asks on CONNECT: the account behind these credentials, or null. */
+  verifyBrokerCredential(username: string, password: string): number | null {
+    const credential = this.broker.get(username);
+    if (!credential) return null;
+    return safeEqual(credential.passwordDigest, digest(password)) ? credential.accountId : null;
+  }
+
+  private revokeBroker(match: (c: BrokerCredential) => boolean): void {
+    const gone: string[] = [];
+    for (const [username, credential] of this.broker) {
+      if (match(credential)) {
+        this.broker.delete(username);
+        gone.push(username);
+      }
+    }
+    if (gone.length) this.events.emit('brokerCredentialsRevoked', gone);
+  }
+
+  /* ---------- devices ---------- */
+
+  addDevice(fields: Omit<Device, 'id'>): Device {
+    if ([...this.devices.values()].some((d) => d.deviceNumber === fields.deviceNumber)) {
+      throw new Error(`charger ${fields.deviceNumber} already exists`);
+    }
+    const device: Device = { ...fields, id: this.nextDeviceId++ };
+    this.devices.set(device.id, device);
+    return device;
+  }
+
+  /** The chargers bound to an account, in the order they were bound. */
+  devicesOf(accountId: number): Device[] {
+    return [...this.devices.values()]
+      .filter((d) => d.ownerId === accountId)
+      .sort((a, b) => (a.boundAt ?? 0) - (b.boundAt ?? 0) || a.id - b.id);
+  }
+
+  deviceByNumber(deviceNumber: string): Device | null {
+    for (const device of this.devices.values()) if (device.deviceNumber === deviceNumber) return device;
+    return null;
+  }
+
+  /* ---------- housekeeping ---------- */
+
+  /** Drops whatever has run out; run before each request so no timer is needed. */
+  sweep(): void {
+    const now = this.now();
+    for (const account of [...this.accounts.values()]) {
+      if (account.cancellation && account.cancellation.effectiveAt <= now) this.removeAccount(account.id);
+    }
+    for (const [k, code] of this.emailCodes) if (code.expiresAt <= now) this.emailCodes.delete(k);
+    for (const [k, until] of this.verifiedForRegistration) if (until <= now) this.verifiedForRegistration.delete(k);
+    for (const [k, grant] of this.resetKeys) if (grant.expiresAt <= now) this.resetKeys.delete(k);
+    for (const [k, grant] of this.withdrawGrants) if (grant.expiresAt <= now) this.withdrawGrants.delete(k);
+  }
+}
