@@ -8,6 +8,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Platform, NetworkType, KeyValueStore, TokenStore } from './types';
 import { createLazyOverlays } from './index';
+import { createCapacitorFiles } from './files';
 import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
 
 function toType(t: string): NetworkType {
@@ -77,5 +78,6 @@ export function createCapacitorPlatform(appVersion: string): Platform {
         await App.exitApp();
       },
     },
+    files: createCapacitorFiles(),
   };
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import type { OverlayPort } from './types';
+import { createWebFiles } from './files';
 import {
   createKeyValueTokenStore,
   createWebApp,
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     orientation: createWebOrientation(),
     launchScreen: createWebLaunchScreen(),
     app: createWebApp(),
+    files: createWebFiles(),
   };
 }
 

@@ -1,5 +1,7 @@
 /** Ports: every platform capability the app uses, as small typed interfaces. */
 
+import type { FilesPort } from './files';
+
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -88,4 +90,5 @@ export interface Platform {
   orientation: OrientationPort;
   launchScreen: LaunchScreenPort;
   app: AppLifecyclePort;
+  files: FilesPort;
 }

@@ -1,0 +1,131 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '@/config';
+import { setPlatform } from '@/platform';
+import { appNavigator } from '@/router';
+import { memoryPlatform, type MemoryPlatform } from '@/utils/pictureCache.testkit';
+import { LOGIN_CHOOSER_URL, isSignedIn, useAccountInfoStore } from './accountInfo';
+
+const RECORD = { id: 42, email: 'ann@example.test', nickName: 'Ann', region: 'Germany', imageId: 'img-1', timezone: 'Europe/Berlin' };
+const ok = (data: unknown = null) => ({ status: 0, msg: 'ok', code: '', data });
+const refused = (msg: string) => ({ status: 1, msg, code: '10001', data: null });
+
+// What the little service answers, per path; tests change it.
+let answers: Record<string, unknown> = {};
+let requests: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
+let server: Server;
+let base = '';
+let fake: MemoryPlatform;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const path = (req.url ?? '').replace('/mobile/', '');
+      requests.push({ path, headers: req.headers, body });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answers[path] ?? refused('unknown')));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile/`;
+});
+afterAll(() => {
+  setPlatform(null);
+  return new Promise<void>((r) => server.close(() => r()));
+});
+beforeEach(() => {
+  answers = {};
+  requests = [];
+  fake = memoryPlatform(base, 'token-abc');
+  setActivePinia(createPinia());
+});
+
+function loadingBalanced() {
+  expect(fake.overlays.showLoading).toHaveBeenCalledWith({ text: 'Loading...', mask: true });
+  expect(fake.overlays.hideLoading).toHaveBeenCalledTimes(vi.mocked(fake.overlays.showLoading).mock.calls.length);
+}
+
+describe('sign-in state', () => {
+  it.each([
+    ['no token', null, false],
+    ['an empty token', '', false],
+    ['a token', 'token-abc', true],
+  ])('with %s the user is signed in: %s', async (_name, stored, expected) => {
+    if (stored === null) fake.storage.delete('accessToken');
+    else fake.storage.set('accessToken', stored);
+    expect(await isSignedIn()).toBe(expected);
+  });
+});
+
+describe('useAccountInfoStore', () => {
+  it('fills the record from the service and keeps it when a later query fails', async () => {
+    const store = useAccountInfoStore();
+    expect(store.accountInfo).toEqual({});
+
+    answers['account/v1/queryAccountInfo'] = ok(RECORD);
+    await store.requestToGetAccountInfo();
+    expect(store.accountInfo).toEqual(RECORD);
+    expect(requests[0]).toMatchObject({ body: '{}', headers: { mb: 'token-abc' } });
+    expect(fake.overlays.showLoading).not.toHaveBeenCalled();
+
+    answers['account/v1/queryAccountInfo'] = refused('Service busy');
+    await store.requestToGetAccountInfo();
+    expect(store.accountInfo).toEqual(RECORD);
+  });
+
+  it('applies an accepted update and sends the whole record', async () => {
+    const store = useAccountInfoStore();
+    store.accountInfo = { ...RECORD };
+    answers['account/v1/updateAccountInfo'] = ok();
+
+    const changed = { ...RECORD, nickName: 'Annie' };
+    expect(await store.requestToUpdateAccountInfo(changed)).toBe(true);
+    expect(store.accountInfo).toEqual(changed);
+    expect(JSON.parse(requests[0].body)).toEqual(changed);
+    loadingBalanced();
+  });
+
+  it.each([
+    ['refused', () => (answers['account/v1/updateAccountInfo'] = refused('Name not allowed'))],
+    ['unreachable', () => setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:1/mobile/' })],
+  ])('leaves nickName and imageId when the update is %s, and hides the loading', async (_name, arrange) => {
+    const store = useAccountInfoStore();
+    store.accountInfo = { ...RECORD };
+    arrange();
+
+    expect(await store.requestToUpdateAccountInfo({ ...RECORD, nickName: 'Other', imageId: 'img-2' })).toBe(false);
+    expect(store.accountInfo).toEqual(RECORD);
+    loadingBalanced();
+  });
+
+  it('stays signed in on the same screen when logout fails', async () => {
+    appNavigator.relaunch('/pages/mine/settings/settings_index/settings_index');
+    answers['account/v1/logout'] = refused('Try again later');
+
+    await useAccountInfoStore().signOut();
+    expect(fake.storage.get('accessToken')).toBe('token-abc');
+    expect(appNavigator.top()?.def.path).toBe('pages/mine/settings/settings_index/settings_index');
+    loadingBalanced();
+  });
+
+  it('signs out: empties the token and relaunches at the login chooser, keeping the record', async () => {
+    appNavigator.relaunch('/pages/mine/settings/settings_index/settings_index');
+    appNavigator.push('/pages/mine/settings/settings_general/settings_general');
+    const store = useAccountInfoStore();
+    store.accountInfo = { ...RECORD };
+    answers['account/v1/logout'] = ok();
+
+    await store.signOut();
+    expect(requests.map((r) => r.path)).toEqual(['account/v1/logout']);
+    expect(requests[0].headers.mb).toBe('token-abc');
+    expect(fake.storage.get('accessToken')).toBe('');
+    expect(await isSignedIn()).toBe(false);
+    expect(appNavigator.depth()).toBe(1);
+    expect('/' + appNavigator.top()?.def.path).toBe(LOGIN_CHOOSER_URL);
+    expect(store.accountInfo).toEqual(RECORD);
+    loadingBalanced();
+  });
+});

@@ -1,0 +1,71 @@
+import { ref } from 'vue';
+import { defineStore } from 'pinia';
+import { isFailure } from '@/api/client';
+import { logout, queryAccountInfo, updateAccountInfo } from '@/api/account';
+import type { AccountInfo } from '@/api/types';
+import { platform } from '@/platform';
+import { relaunch } from '@/router';
+import { logger } from '@/utils/logger';
+
+const log = logger('stores/accountInfo');
+
+export const LOGIN_CHOOSER_URL = '/pages/login_regist_module/login/login_choose/login_choose';
+
+const RECORD_FIELDS = ['id', 'email', 'nickName', 'region', 'imageId', 'timezone'] as const;
+
+/** Signed in means a non-empty token; absent and empty both mean signed out. */
+export function isSignedInToken(token: string | null | undefined): boolean {
+  return typeof token === 'string' && token !== '';
+}
+
+export async function isSignedIn(): Promise<boolean> {
+  return isSignedInToken(await platform().token.read().catch(() => ''));
+}
+
+async function withLoading<T>(task: () => Promise<T>): Promise<T> {
+  const overlays = platform().overlays;
+  await overlays.showLoading({ text: 'Loading...', mask: true }).catch(() => undefined);
+  try {
+    return await task();
+  } finally {
+    await overlays.hideLoading().catch(() => undefined);
+  }
+}
+
+/** The signed-in user's record. One for the whole run; not cleared on sign-out. */
+export const useAccountInfoStore = defineStore('accountInfo', () => {
+  const accountInfo = ref<Partial<AccountInfo>>({});
+
+  async function requestToGetAccountInfo(): Promise<void> {
+    const result = await queryAccountInfo();
+    if (isFailure(result)) return;
+    if (result.data && typeof result.data === 'object') accountInfo.value = result.data;
+  }
+
+  /** Takes a full copy of `accountInfo` with its one change; yields whether the service took it. */
+  async function requestToUpdateAccountInfo(record: Partial<AccountInfo>): Promise<boolean> {
+    const result = await withLoading(() => updateAccountInfo(record as AccountInfo));
+    if (isFailure(result)) return false;
+    const next: Partial<AccountInfo> = { ...accountInfo.value };
+    for (const field of RECORD_FIELDS) {
+      if (record[field] !== undefined) (next as Record<string, unknown>)[field] = record[field];
+    }
+    accountInfo.value = next;
+    return true;
+  }
+
+  async function signOut(): Promise<void> {
+    const result = await withLoading(() => logout());
+    // A refused or failed logout keeps the user signed in, on the same screen, free to retry.
+    if (isFailure(result)) return;
+    try {
+      await platform().token.write('');
+    } catch {
+      // The service has ended the session already; leaving is still right.
+      log.warn('could not clear the stored sign-in');
+    }
+    relaunch(LOGIN_CHOOSER_URL);
+  }
+
+  return { accountInfo, requestToGetAccountInfo, requestToUpdateAccountInfo, signOut };
+});

@@ -1,0 +1,123 @@
+import { resolveObjectURL } from 'node:buffer';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '@/platform';
+import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP, pictureCache } from './pictureCache';
+import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from './pictureCache.testkit';
+
+let server: PictureServer;
+let other: PictureServer;
+let fake: MemoryPlatform;
+
+beforeAll(async () => {
+  server = await startPictureServer();
+  other = await startPictureServer();
+});
+afterAll(async () => {
+  setPlatform(null);
+  await server.close();
+  await other.close();
+});
+beforeEach(() => {
+  server.hits.length = 0;
+  other.hits.length = 0;
+  fake = memoryPlatform(server.base, 'token-123');
+});
+
+const map = () => JSON.parse(fake.storage.get(CACHE_IMAGE_KEY_MAP) ?? '{}') as Record<string, string>;
+
+async function bytesAt(src: string): Promise<string> {
+  const blob = resolveObjectURL(src);
+  if (!blob) throw new Error(`no picture behind ${src}`);
+  return Buffer.from(await blob.arrayBuffer()).toString();
+}
+
+describe('PictureCache', () => {
+  it('downloads a picture once with the token in "mp", then shows the saved file', async () => {
+    const url = server.pictureUrl('a1');
+    const first = await pictureCache.sourceOf(url);
+
+    expect(first).toMatch(/^blob:/);
+    expect(await bytesAt(first)).toBe('picture-bytes:a1');
+    expect(server.hits).toHaveLength(1);
+    expect(server.hits[0].headers.mp).toBe('token-123');
+    expect(server.hits[0].headers.mb).toBeUndefined();
+    const path = map()[CACHE_IMAGE_INFO_PREFIX + url];
+    expect(path).toBeTruthy();
+    expect(await pictureCache.getOneCacheImageSavedFilePath(url)).toBe(path);
+
+    expect(await pictureCache.sourceOf(url)).toBe(first);
+    expect(server.hits).toHaveLength(1);
+
+    // Another picture id is another entry.
+    const second = await pictureCache.sourceOf(server.pictureUrl('a2'));
+    expect(await bytesAt(second)).toBe('picture-bytes:a2');
+    expect(Object.keys(map())).toHaveLength(2);
+    expect(server.hits).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 404', () => server.pictureUrl('missing-1'), 1],
+    ['a refused connection', () => 'http://127.0.0.1:1/mobile/file/v1/downloadImage?imageId=x', 0],
+  ])('falls back to the remote URL after %s and records nothing', async (_name, urlOf, hitsPerTry) => {
+    const url = urlOf();
+    expect(await pictureCache.sourceOf(url)).toBe(url);
+    expect(fake.storage.has(CACHE_IMAGE_KEY_MAP)).toBe(false);
+    expect(await pictureCache.sourceOf(url)).toBe(url);
+    expect(server.hits).toHaveLength(2 * hitsPerTry);
+  });
+
+  it('sends the token only to the service host', async () => {
+    const src = await pictureCache.sourceOf(other.pictureUrl('elsewhere'));
+    expect(await bytesAt(src)).toBe('picture-bytes:elsewhere');
+    expect(other.hits[0].headers.mp).toBeUndefined();
+  });
+
+  it('totals the saved sizes and deletes them all, so the next showing downloads again', async () => {
+    const url = server.pictureUrl('b1');
+    await pictureCache.sourceOf(url);
+    await pictureCache.sourceOf(server.pictureUrl('b22'));
+    // An entry whose file cannot be read counts 0 and its failed removal is skipped.
+    await pictureCache.saveOneCacheImageSavedFilePath('https://x.test/gone', 'apl_pictures/never-saved');
+    await pictureCache.saveOneCacheImageSavedFilePath('https://x.test/odd', '../../outside');
+
+    const expected = server.bytesOf('b1').length + server.bytesOf('b22').length;
+    expect(await pictureCache.getAllSavedImageSize()).toBe(expected);
+
+    await pictureCache.deleteAllSavedImages();
+    expect(map()).toEqual({});
+    expect(await pictureCache.getAllSavedImageSize()).toBe(0);
+    expect(await pictureCache.getOneCacheImageSavedFilePath(url)).toBe('');
+
+    await pictureCache.sourceOf(url);
+    expect(server.hits.map((h) => h.imageId)).toEqual(['b1', 'b22', 'b1']);
+  });
+
+  it('keeps both entries when two saves finish together', async () => {
+    await Promise.all([
+      pictureCache.saveOneCacheImageSavedFilePath('https://x.test/1', 'apl_pictures/one'),
+      pictureCache.saveOneCacheImageSavedFilePath('https://x.test/2', 'apl_pictures/two'),
+    ]);
+    expect(map()).toEqual({
+      [`${CACHE_IMAGE_INFO_PREFIX}https://x.test/1`]: 'apl_pictures/one',
+      [`${CACHE_IMAGE_INFO_PREFIX}https://x.test/2`]: 'apl_pictures/two',
+    });
+  });
+
+  it('downloads again when the recorded file has vanished', async () => {
+    const url = server.pictureUrl('c1');
+    await pictureCache.sourceOf(url);
+    await fake.files.remove(map()[CACHE_IMAGE_INFO_PREFIX + url]);
+
+    const src = await pictureCache.sourceOf(url);
+    expect(await bytesAt(src)).toBe('picture-bytes:c1');
+    expect(server.hits).toHaveLength(2);
+  });
+
+  it('treats an unreadable map as empty', async () => {
+    fake.storage.set(CACHE_IMAGE_KEY_MAP, 'not json');
+    const url = server.pictureUrl('d1');
+    expect(await pictureCache.getOneCacheImageSavedFilePath(url)).toBe('');
+    await pictureCache.sourceOf(url);
+    expect(Object.keys(map())).toEqual([CACHE_IMAGE_INFO_PREFIX + url]);
+  });
+});
