@@ -1,0 +1,481 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Aedes, { type AuthenticateError } from 'aedes';
+import { createPinia, setActivePinia } from 'pinia';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '@/config';
+import { setPlatform, type Platform } from '@/platform';
+import { AppEventBus } from '@/utils/eventBus';
+import { REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent } from './mqtt';
+
+/* ---------- the cloud service's credentials endpoint ---------- */
+
+interface Issued {
+  username: string;
+  password: string;
+}
+
+const service = {
+  server: null as Server | null,
+  url: '',
+  issued: [] as Issued[],
+  fetchedAt: [] as number[],
+  /** The next N answers carry credentials the broker will refuse. */
+  refuseNext: 0,
+  failNext: 0,
+  delayMs: 0,
+};
+
+/** Credentials the broker accepts: user name → password. */
+const valid = new Map<string, string>();
+
+function issue(): Issued {
+  const n = service.issued.length + 1;
+  const salt = Math.random().toString(36).slice(2, 10);
+  const cred = { username: `mqtt-user-${n}-${salt}`, password: `mqtt-secret-${n}-${salt}` };
+  service.issued.push(cred);
+  if (service.refuseNext > 0) service.refuseNext -= 1;
+  else valid.set(cred.username, cred.password);
+  return cred;
+}
+
+function startService(): Promise<void> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.url !== '/mobile/account/v1/mqttAccountInfo' || req.method !== 'POST' || req.headers.mb !== 'tok') {
+          res.end(JSON.stringify({ status: 1, msg: 'unexpected request', data: null }));
+          return;
+        }
+        service.fetchedAt.push(Date.now());
+        if (service.failNext > 0) {
+          service.failNext -= 1;
+          res.end(JSON.stringify({ status: 1, msg: 'try later', code: '500', data: null }));
+          return;
+        }
+        res.end(JSON.stringify({ status: 0, msg: 'ok', data: issue() }));
+      };
+      setTimeout(answer, service.delayMs);
+    });
+  });
+  service.server = server;
+  return new Promise((r) =>
+    server.listen(0, '127.0.0.1', () => {
+      service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile/`;
+      r();
+    }),
+  );
+}
+
+/* ---------- a real broker over WebSocket ---------- */
+
+interface Seen {
+  connects: { clientId: string; username: string; accepted: boolean }[];
+  subscribes: { clientId: string; topic: string }[];
+  published: { topic: string; payload: string }[];
+}
+
+const seen: Seen = { connects: [], subscribes: [], published: [] };
+const deniedTopics = new Set<string>();
+
+const broker = {
+  port: 0,
+  aedes: null as Aedes | null,
+  http: null as Server | null,
+  wss: null as WebSocketServer | null,
+};
+
+async function startBroker(): Promise<void> {
+  const aedes = new Aedes({ maxClientsIdLength: 64 });
+  aedes.authenticate = (client, username, password, callback) => {
+    const accepted = username !== undefined && valid.get(username) === password?.toString();
+    seen.connects.push({ clientId: client.id, username: username ?? '', accepted });
+    if (accepted) return callback(null, true);
+    const error = new Error('bad user name or password') as AuthenticateError;
+    error.returnCode = 4;
+    callback(error, false);
+  };
+  aedes.authorizeSubscribe = (client, sub, callback) => {
+    seen.subscribes.push({ clientId: client.id, topic: sub.topic });
+    callback(null, deniedTopics.has(sub.topic) ? null : sub);
+  };
+  aedes.on('publish', (packet, client) => {
+    if (client) seen.published.push({ topic: packet.topic, payload: packet.payload.toString() });
+  });
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, path: '/mqtt' });
+  wss.on('connection', (ws) => {
+    aedes.handle(createWebSocketStream(ws));
+  });
+  await new Promise<void>((r) => http.listen(broker.port, '127.0.0.1', () => r()));
+  broker.port = (http.address() as AddressInfo).port;
+  Object.assign(broker, { aedes, http, wss });
+}
+
+/** Drops every connection at once, as a crashing broker would. */
+async function stopBroker(): Promise<void> {
+  const { aedes, http, wss } = broker;
+  if (!aedes || !http || !wss) return;
+  for (const ws of wss.clients) ws.terminate();
+  await new Promise<void>((r) => aedes.close(() => r()));
+  await new Promise<void>((r) => wss.close(() => r()));
+  http.closeAllConnections();
+  await new Promise<void>((r) => http.close(() => r()));
+  Object.assign(broker, { aedes: null, http: null, wss: null });
+}
+
+function publishFromBroker(topic: string, payload: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    broker.aedes!.publish(
+      { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
+}
+
+function acceptedConnects() {
+  return seen.connects.filter((c) => c.accepted);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const wait = { timeout: 4000, interval: 20 };
+
+/* ---------- the app around the store ---------- */
+
+const toast = vi.fn(async () => undefined);
+
+// The channel touches only the token (through the service client) and the toast.
+function fakePlatform(): Platform {
+  const used: Pick<Platform, 'token' | 'overlays'> = {
+    token: { read: async () => 'tok', write: async () => undefined },
+    overlays: {
+      toast,
+      showLoading: async () => undefined,
+      hideLoading: async () => undefined,
+      dialog: async () => true,
+      prompt: async () => null,
+    },
+  };
+  return used as Platform;
+}
+
+let logged: string[] = [];
+
+beforeAll(async () => {
+  await startService();
+  await startBroker();
+});
+
+afterAll(async () => {
+  await stopBroker();
+  await new Promise<void>((r) => service.server!.close(() => r()));
+});
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setPlatform(fakePlatform());
+  setAppConfig({ serviceBaseUrl: service.url, mqttBrokerUrl: `ws://127.0.0.1:${broker.port}/mqtt` });
+  Object.assign(service, { refuseNext: 0, failNext: 0, delayMs: 0, fetchedAt: [] });
+  Object.assign(seen, { connects: [], subscribes: [], published: [] });
+  deniedTopics.clear();
+  logged = [];
+  for (const level of ['debug', 'info', 'warn', 'error', 'log'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+  }
+});
+
+afterEach(async () => {
+  useMqttStore().mqttClose();
+  // No line the store wrote may carry a broker credential.
+  const secrets = service.issued.flatMap((c) => [c.username, c.password]);
+  for (const line of logged) for (const secret of secrets) expect(line).not.toContain(secret);
+  if (!broker.aedes) await startBroker();
+  await vi.waitFor(() => expect(broker.aedes!.connectedClients).toBe(0), wait);
+});
+
+async function connected(onConnected?: () => void | Promise<void>) {
+  const store = useMqttStore();
+  await store.mqttConnect(onConnected);
+  await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+  return store;
+}
+
+describe('routing messages onto the event bus', () => {
+  it('publishes the nine known types under their names with the first topic segment, and drops the rest', async () => {
+    const store = await connected();
+    const known = REALTIME_MESSAGE_TYPES.map((type) => realtimeTopic('CH1', type));
+    const topics = [...known, 'CH1/s2c/command/chargingLog', 'CH1/s2c/command/ConnectorState', 'connectorState', 'CH2/s2c/command/connectorState'];
+    store.mqttSubscribeTopicList(topics);
+    await vi.waitFor(() => expect(store.topicList).toHaveLength(topics.length), wait);
+
+    const received: [string, RealtimeEvent][] = [];
+    const names = [...REALTIME_MESSAGE_TYPES, 'chargingLog', 'ConnectorState'];
+    const handlers = names.map((name) => {
+      const h = (e: RealtimeEvent) => received.push([name, e]);
+      AppEventBus.on(name, h);
+      return [name, h] as const;
+    });
+    try {
+      for (const [i, topic] of known.entries()) await publishFromBroker(topic, JSON.stringify({ seq: i }));
+      const dropped: [string, string][] = [
+        ['CH1/s2c/command/chargingLog', '{"seq":"unknown type"}'],
+        ['CH1/s2c/command/ConnectorState', '{"seq":"case differs"}'],
+        ['connectorState', '{"seq":"no separator"}'],
+        ['CH2/s2c/command/connectorState', '{"connectorState": 3'],
+        ['CH2/s2c/command/connectorState', 'null'],
+        ['CH2/s2c/command/connectorState', '42'],
+        ['CH2/s2c/command/connectorState', '[{"connectorState":3}]'],
+      ];
+      for (const [topic, payload] of dropped) await publishFromBroker(topic, payload);
+      await publishFromBroker('CH2/s2c/command/connectorState', '{"connectorState":3,"order":{"orderId":"o-1"}}');
+
+      await vi.waitFor(() => expect(received).toHaveLength(known.length + 1), wait);
+      expect(received).toEqual([
+        ...REALTIME_MESSAGE_TYPES.map((type, i) => [type, { deviceNumber: 'CH1', message: { seq: i } }]),
+        ['connectorState', { deviceNumber: 'CH2', message: { connectorState: 3, order: { orderId: 'o-1' } } }],
+      ]);
+    } finally {
+      for (const [name, h] of handlers) AppEventBus.off(name, h);
+    }
+  });
+
+  it('keeps delivering after a listener throws', async () => {
+    const store = await connected();
+    store.mqttSubscribeOneTopic('CH1/s2c/command/remoteStop');
+    await vi.waitFor(() => expect(store.topicList).toEqual(['CH1/s2c/command/remoteStop']), wait);
+    const got: unknown[] = [];
+    const boom = () => {
+      throw new Error('listener fault');
+    };
+    const keep = (e: RealtimeEvent) => got.push(e.message);
+    AppEventBus.on('remoteStop', boom);
+    try {
+      await publishFromBroker('CH1/s2c/command/remoteStop', '{"status":1}');
+      await sleep(50);
+      AppEventBus.off('remoteStop', boom);
+      AppEventBus.on('remoteStop', keep);
+      await publishFromBroker('CH1/s2c/command/remoteStop', '{"status":-1}');
+      await vi.waitFor(() => expect(got).toEqual([{ status: -1 }]), wait);
+      expect(store.client?.connected).toBe(true);
+    } finally {
+      AppEventBus.off('remoteStop', keep);
+    }
+  });
+});
+
+describe('topic list', () => {
+  it('records acknowledged topics once, in order; queues nothing without a client; keeps topics across a plain close', async () => {
+    const store = useMqttStore();
+    store.mqttSubscribeOneTopic('early/s2c/command/connectorState');
+    store.unsubscribeOneTopic('early/s2c/command/connectorState');
+    await connected();
+    expect(store.topicList).toEqual([]);
+
+    deniedTopics.add('D/s2c/command/remoteStart');
+    store.mqttSubscribeTopicList(['A/s2c/command/connectorState', 'B/s2c/command/connectorState', 'A/s2c/command/connectorState', '']);
+    store.mqttSubscribeOneTopic('D/s2c/command/remoteStart');
+    store.mqttSubscribeOneTopic('C/s2c/command/orderState');
+    await vi.waitFor(() => expect(store.topicList).toContain('C/s2c/command/orderState'), wait);
+    expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'B/s2c/command/connectorState', 'C/s2c/command/orderState']);
+    expect(seen.subscribes.map((s) => s.topic)).not.toContain('early/s2c/command/connectorState');
+
+    store.unsubscribeOneTopic('B/s2c/command/connectorState');
+    await vi.waitFor(() => expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'C/s2c/command/orderState']), wait);
+
+    store.mqttClose();
+    expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'C/s2c/command/orderState']);
+
+    // The next connection asks for the kept topics again.
+    seen.subscribes = [];
+    await connected();
+    const id = acceptedConnects().at(-1)!.clientId;
+    await vi.waitFor(
+      () =>
+        expect(seen.subscribes.filter((s) => s.clientId === id).map((s) => s.topic)).toEqual([
+          'A/s2c/command/connectorState',
+          'C/s2c/command/orderState',
+        ]),
+      wait,
+    );
+  });
+
+  it('unsubscribing everything and closing at once leaves the list empty', async () => {
+    const store = await connected(() => useMqttStore().mqttSubscribeTopicList(['A/s2c/command/connectorState', 'B/s2c/command/connectorState']));
+    await vi.waitFor(() => expect(store.topicList).toHaveLength(2), wait);
+    store.unsubscribeAllTopics();
+    expect(store.inspect().pendingUnsubscriptions).toHaveLength(2);
+    store.mqttClose();
+    expect(store.inspect()).toMatchObject({ hasClient: false, topicList: [], pendingUnsubscriptions: [] });
+  });
+});
+
+describe('opening the connection', () => {
+  it('overlapping and repeated calls leave one client and run only the first completion step', async () => {
+    const store = useMqttStore();
+    const first = vi.fn();
+    const second = vi.fn();
+    const third = vi.fn();
+    service.delayMs = 100;
+    await Promise.all([store.mqttConnect(first), store.mqttConnect(second)]);
+    await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1), wait);
+    const client = store.client;
+
+    await store.mqttConnect(third);
+    await sleep(200);
+    expect(store.client).toBe(client);
+    expect(service.fetchedAt).toHaveLength(1);
+    expect(acceptedConnects()).toHaveLength(1);
+    expect(broker.aedes!.connectedClients).toBe(1);
+    expect([first.mock.calls.length, second.mock.calls.length, third.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(acceptedConnects()[0].clientId).toMatch(/^amplora_mqtt_clientId_0\.[0-9a-f]+$/);
+  });
+
+  it('a close while credentials are on their way opens nothing, and the next call starts afresh', async () => {
+    const store = useMqttStore();
+    service.delayMs = 150;
+    const pending = store.mqttConnect();
+    expect(store.inspect().connecting).toBe(true);
+    store.mqttClose();
+    await pending;
+    await sleep(150);
+    expect(store.inspect()).toMatchObject({ hasClient: false, connecting: false });
+    expect(seen.connects).toHaveLength(0);
+
+    await connected();
+    expect(acceptedConnects()).toHaveLength(1);
+  });
+
+  it('without credentials it connects nothing and stays silent; the next call tries again', async () => {
+    const store = useMqttStore();
+    service.failNext = 1;
+    await store.mqttConnect();
+    expect(store.hasClient).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+    await sleep(100);
+    expect(seen.connects).toHaveLength(0);
+
+    await connected();
+    expect(service.fetchedAt).toHaveLength(2);
+  });
+
+  it('each connection draws a new client identifier', async () => {
+    const store = await connected();
+    store.mqttClose();
+    await connected();
+    const ids = acceptedConnects().map((c) => c.clientId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe('refused credentials (code 4)', () => {
+  it('when the broker stops taking the held credentials, the store closes and connects again with fresh ones', async () => {
+    const step = vi.fn(() => useMqttStore().mqttSubscribeOneTopic('H/s2c/command/connectorState'));
+    const store = await connected(step);
+    store.mqttSubscribeOneTopic('S/s2c/command/remoteStart');
+    await vi.waitFor(() => expect(store.topicList).toHaveLength(2), wait);
+    const before = store.client;
+
+    valid.clear();
+    // The connection drops; the client's own reconnect still offers the old credentials.
+    for (const ws of broker.wss!.clients) ws.terminate();
+
+    await vi.waitFor(() => expect(acceptedConnects()).toHaveLength(2), wait);
+    await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(2), wait);
+    expect(store.client).not.toBe(before);
+    expect(service.fetchedAt).toHaveLength(2);
+    expect(seen.connects.map((c) => [c.username, c.accepted])).toEqual([
+      [service.issued.at(-2)!.username, true],
+      [service.issued.at(-2)!.username, false],
+      [service.issued.at(-1)!.username, true],
+    ]);
+    expect(store.topicList).toEqual(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart']);
+    const id = acceptedConnects()[1].clientId;
+    await vi.waitFor(
+      () => expect(new Set(seen.subscribes.filter((s) => s.clientId === id).map((s) => s.topic))).toEqual(new Set(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart'])),
+      wait,
+    );
+  });
+
+  it('a second refusal in a row waits one reconnect period before fetching again', async () => {
+    const store = useMqttStore();
+    service.refuseNext = 2;
+    await store.mqttConnect();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+    expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, true]);
+    const [, second, third] = service.fetchedAt;
+    expect(third - second).toBeGreaterThanOrEqual(900);
+  });
+
+  it('a close during that wait stops the retrying', async () => {
+    const store = useMqttStore();
+    service.refuseNext = 5;
+    await store.mqttConnect();
+    await vi.waitFor(() => expect(store.inspect().retryScheduled).toBe(true), wait);
+    store.mqttClose();
+    expect(store.inspect().retryScheduled).toBe(false);
+    await sleep(1200);
+    expect(service.fetchedAt).toHaveLength(2);
+    expect(store.hasClient).toBe(false);
+  });
+});
+
+describe('broker restart', () => {
+  it('reconnects on its own, renews the recorded topics and runs the completion step again', async () => {
+    const home = realtimeTopic('CH1', 'connectorState');
+    const own = realtimeTopic('CH1', 'remoteStart');
+    const step = vi.fn(() => useMqttStore().mqttSubscribeTopicList([home]));
+    const store = await connected(step);
+    store.mqttSubscribeOneTopic(own);
+    await vi.waitFor(() => expect(store.topicList).toEqual([home, own]), wait);
+    const client = store.client;
+
+    await stopBroker();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
+    seen.subscribes = [];
+    await startBroker();
+
+    await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(2), wait);
+    await vi.waitFor(() => expect(seen.subscribes.map((s) => s.topic)).toEqual(expect.arrayContaining([home, own])), wait);
+    expect(store.client).toBe(client);
+    expect(service.fetchedAt).toHaveLength(1);
+    expect(store.topicList).toEqual([home, own]);
+
+    const got: RealtimeEvent[] = [];
+    const h = (e: RealtimeEvent) => got.push(e);
+    AppEventBus.on('connectorState', h);
+    try {
+      await vi.waitFor(async () => {
+        await publishFromBroker(home, '{"connectorState":2}');
+        expect(got.length).toBeGreaterThan(0);
+      }, wait);
+      expect(got[0]).toEqual({ deviceNumber: 'CH1', message: { connectorState: 2 } });
+    } finally {
+      AppEventBus.off('connectorState', h);
+    }
+  });
+});
+
+describe('closing', () => {
+  it('drops the client at once, ends the connection and never reconnects', async () => {
+    const store = await connected();
+    store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":1}');
+    await vi.waitFor(() => expect(seen.published).toEqual([{ topic: 'CH1/c2s/ping', payload: '{"n":1}' }]), wait);
+
+    store.mqttClose();
+    expect(store.client).toBeNull();
+    store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":2}');
+    store.mqttSubscribeOneTopic('CH1/s2c/command/connectorState');
+    await vi.waitFor(() => expect(broker.aedes!.connectedClients).toBe(0), wait);
+    await sleep(1200);
+    expect(acceptedConnects()).toHaveLength(1);
+    expect(seen.published).toHaveLength(1);
+    expect(store.inspect()).toMatchObject({ hasClient: false, connected: false, connecting: false, retryScheduled: false, topicList: [] });
+  });
+});
