@@ -102,3 +102,10 @@ export async function topScreen(page: Page): Promise<string | null> {
     return tab?.dataset.screen ?? null;
   });
 }
+
+/** Opens a screen by its path through the e2e build's hook (the app offers no deep links yet). */
+export async function pushPath(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { __aplPush?: unknown }).__aplPush === 'function');
+  const pushed = await page.evaluate((target) => (window as unknown as { __aplPush: (u: string) => boolean }).__aplPush(target), url);
+  if (!pushed) throw new Error(`no screen at ${url}`);
+}

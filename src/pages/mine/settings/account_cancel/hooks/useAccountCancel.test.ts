@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Simulator } from '../../../../../../simulator/server';
+import { login, loginToken, register } from '../../../../../../simulator/testkit';
+import { setAppConfig } from '@/config';
+import { useAccountInfoStore } from '@/stores/accountInfo';
+import { ACCOUNT_CANCEL_URL, ACCOUNT_SECURITY_URL, LOGIN_CHOOSER_URL, SETTINGS_INDEX_URL } from '../../common/paths';
+import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '../../common/testkit';
+import { readCancelQuery, useAccountCancel, WITHDRAW_TOAST_MS } from './useAccountCancel';
+
+const LOGIN_INPUT_URL = '/pages/login_regist_module/login/login_input/login_input';
+const PASSWORD = 'Cancel1234';
+let sim: Simulator;
+let ports: FakePlatform;
+let serial = 0;
+
+beforeAll(async () => {
+  sim = await startSim();
+});
+afterAll(() => sim?.close());
+beforeEach(() => {
+  ports = fakePlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setAppConfig({ serviceBaseUrl: sim.apiUrl });
+});
+
+/** A fresh account with no chargers, signed in on the fake phone. */
+async function signedInNewAccount(): Promise<string> {
+  const email = `cancel.${++serial}@example.com`;
+  await register(sim, email, PASSWORD);
+  ports.token.value = await loginToken(sim, email, PASSWORD);
+  useAccountInfoStore().accountInfo = { email };
+  return email;
+}
+
+const cancelCalls = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.filter(([url]) => String(url).endsWith('account/v1/cancelAccount'));
+
+describe('reading the query', () => {
+  it.each([
+    [{}, { pending: false, email: '' }],
+    [{ hasCancelAccount: '1', email: 'a+b@x.com' }, { pending: true, email: 'a+b@x.com' }],
+    [{ hasCancelAccount: '0', email: 'a@x.com' }, { pending: false, email: 'a@x.com' }],
+    [{ hasCancelAccount: '2', email: 'a@x.com' }, { pending: false, email: 'a@x.com' }],
+    [{ hasCancelAccount: 'yes' }, { pending: false, email: '' }],
+    [{ hasCancelAccount: '1' }, { pending: true, email: '' }],
+    [{ email: 'a@x.com' }, { pending: false, email: '' }],
+  ])('%j → %j', (query, expected) => {
+    expect(readCancelQuery(query)).toEqual(expected);
+  });
+
+  it('shows the query address when pending and the signed-in one otherwise', () => {
+    useAccountInfoStore().accountInfo = { email: 'me@x.com' };
+    const pending = useAccountCancel();
+    pending.onLoad({ hasCancelAccount: '1', email: 'typed@x.com' });
+    expect(pending.displayEmail.value).toBe('typed@x.com');
+    const normal = useAccountCancel();
+    normal.onLoad({ hasCancelAccount: '0', email: 'typed@x.com' });
+    expect(normal.displayEmail.value).toBe('me@x.com');
+    useAccountInfoStore().accountInfo = { email: 'new@x.com' };
+    expect(normal.displayEmail.value).toBe('new@x.com');
+  });
+});
+
+describe('delete', () => {
+  it('"NO" in the dialog sends nothing', async () => {
+    await signedInNewAccount();
+    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    ports.dialogAnswers = [false];
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await screen.onDeleteTap();
+
+    expect(ports.dialogs).toEqual([
+      {
+        title: 'Tip',
+        content: 'Are you sure you want to cancel your account?',
+        cancelText: 'NO',
+        confirmText: 'YES',
+        showCancel: true,
+      },
+    ]);
+    expect(cancelCalls(fetchSpy)).toHaveLength(0);
+    expect(ports.loadings).toHaveLength(0);
+    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+  });
+
+  it('"YES" submits the request, empties the token and relaunches the login chooser; login then answers "100010"', async () => {
+    const email = await signedInNewAccount();
+    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await screen.onDeleteTap();
+
+    expect(ports.loadings).toEqual([{ text: 'Loading...', mask: false }]);
+    expect(ports.loadingDepth()).toBe(0);
+    expect(ports.token.value).toBe('');
+    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL)]);
+    expect((await login(sim, email, PASSWORD)).code).toBe('100010');
+  });
+
+  it('a refusal (chargers still bound) shows the service message once and stays signed in', async () => {
+    ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
+    const token = ports.token.value;
+    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await screen.onDeleteTap();
+
+    expect(ports.toasts).toEqual([{ message: 'Please unbind your chargers before deleting the account', durationMs: 2000, icon: 'none' }]);
+    expect(ports.token.value).toBe(token);
+    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(ports.loadingDepth()).toBe(0);
+    expect((await login(sim, 'demo@amplora.test', 'Demo1234')).status).toBe(0);
+  });
+
+  it('with the service unreachable: no toast, the indicator hidden, the screen stays', async () => {
+    await signedInNewAccount();
+    openStack(SETTINGS_INDEX_URL, ACCOUNT_CANCEL_URL);
+    setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:9/mobile/' });
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await screen.onDeleteTap();
+
+    expect(ports.toasts).toEqual([]);
+    expect(ports.loadingDepth()).toBe(0);
+    expect(ports.token.value).not.toBe('');
+    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+  });
+
+  it('does nothing in the pending state', async () => {
+    openStack(LOGIN_CHOOSER_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({ hasCancelAccount: '1', email: 'x@example.com' });
+    await screen.onDeleteTap();
+    expect(ports.dialogs).toEqual([]);
+  });
+
+  it('fetches the record when the signed-in address is not known yet', async () => {
+    ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await vi.waitFor(() => expect(screen.displayEmail.value).toBe('demo@amplora.test'));
+  });
+});
+
+describe('withdraw', () => {
+  async function pendingAccount(): Promise<string> {
+    const email = await signedInNewAccount();
+    const screen = useAccountCancel();
+    screen.onLoad({});
+    await screen.onDeleteTap();
+    // The login screen's refused attempt is what lets this phone withdraw.
+    expect((await login(sim, email, PASSWORD)).code).toBe('100010');
+    ports.toasts.length = 0;
+    ports.loadings.length = 0;
+    return email;
+  }
+
+  it('shows the answer for 1200 ms with a mask, then returns to the login screen; the account logs in again', async () => {
+    const email = await pendingAccount();
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({ hasCancelAccount: '1', email });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await screen.onWithdrawTap();
+
+    expect(ports.loadings).toEqual([{ text: 'Loading...', mask: false }]);
+    expect(ports.loadingDepth()).toBe(0);
+    expect(ports.toasts).toEqual([
+      { message: 'Your cancellation request has been withdrawn', durationMs: WITHDRAW_TOAST_MS, icon: 'success', mask: true },
+    ]);
+    vi.advanceTimersByTime(WITHDRAW_TOAST_MS - 1);
+    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    vi.advanceTimersByTime(1);
+    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+    vi.useRealTimers();
+    expect((await login(sim, email, PASSWORD)).status).toBe(0);
+  });
+
+  it('a refused withdrawal shows the service message and stays pending', async () => {
+    const email = `never.${++serial}@example.com`;
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({ hasCancelAccount: '1', email });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await screen.onWithdrawTap();
+    vi.advanceTimersByTime(WITHDRAW_TOAST_MS * 2);
+
+    expect(ports.toasts.map((t) => [t.message, t.icon])).toEqual([['Please log in with your password first to withdraw the request', 'none']]);
+    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(screen.state.pending).toBe(true);
+    expect(ports.loadingDepth()).toBe(0);
+  });
+
+  it('closing the screen during the wait cancels the step back', async () => {
+    const email = await pendingAccount();
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({ hasCancelAccount: '1', email });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await screen.onWithdrawTap();
+    screen.onUnload();
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL);
+    vi.advanceTimersByTime(WITHDRAW_TOAST_MS);
+    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+  });
+});

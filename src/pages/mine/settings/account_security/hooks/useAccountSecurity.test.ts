@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Simulator } from '../../../../../../simulator/server';
+import { loginToken } from '../../../../../../simulator/testkit';
+import { useAccountInfoStore } from '@/stores/accountInfo';
+import { ACCOUNT_CANCEL_URL, ACCOUNT_SECURITY_URL, RESET_ENTER_CODE_URL, SETTINGS_INDEX_URL } from '../../common/paths';
+import { bare, fakePlatform, openStack, startSim, topOf, type FakePlatform } from '../../common/testkit';
+import { useAccountSecurity } from './useAccountSecurity';
+
+let sim: Simulator;
+let ports: FakePlatform;
+
+beforeAll(async () => {
+  sim = await startSim();
+});
+afterAll(() => sim?.close());
+beforeEach(() => {
+  ports = fakePlatform();
+  openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL);
+});
+
+describe('account security', () => {
+  it('the address follows the store, and Password starts the reset at the code screen with it', () => {
+    const store = useAccountInfoStore();
+    store.accountInfo = { email: 'first@example.com' };
+    const screen = useAccountSecurity();
+    expect(screen.email.value).toBe('first@example.com');
+    store.accountInfo = { ...store.accountInfo, email: 'o+ther@example.com' };
+    expect(screen.email.value).toBe('o+ther@example.com');
+
+    screen.onPasswordTap();
+    expect(topOf()).toEqual({ path: bare(RESET_ENTER_CODE_URL), query: { email: 'o+ther@example.com' } });
+  });
+
+  it('Delete Account opens the cancellation screen with no query', () => {
+    useAccountInfoStore().accountInfo = { email: 'me@example.com' };
+    useAccountSecurity().onDeleteTap();
+    expect(topOf()).toEqual({ path: bare(ACCOUNT_CANCEL_URL), query: {} });
+  });
+
+  it('without a known address it fetches the record, and Password waits for it', async () => {
+    ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
+    const screen = useAccountSecurity();
+    screen.onPasswordTap();
+    expect(topOf().path).toBe(bare(ACCOUNT_SECURITY_URL));
+    screen.onLoad();
+    await vi.waitFor(() => expect(screen.email.value).toBe('demo@amplora.test'));
+  });
+});
