@@ -1,0 +1,100 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { setAppConfig } from '@/config';
+import { setPlatform, type Platform } from '@/platform';
+import type { DeviceRecord } from '@/api/types';
+import { useDeviceStore } from './device';
+
+const wifi: DeviceRecord = { id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false };
+const cell: DeviceRecord = { id: 18, deviceNumber: 'AL11G2400002', ratedPower: 11, communicationMode: '4G', status: 2, timingEnabled: true };
+
+// A real HTTP server whose answer per path each test scripts.
+const answers = new Map<string, unknown>();
+const bodies: Array<{ path: string; body: unknown }> = [];
+let server: Server;
+let loading = 0;
+let loadingShows = 0;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const path = (req.url ?? '').replace('/mobile/', '');
+      bodies.push({ path, body: raw ? JSON.parse(raw) : undefined });
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(answers.get(path) ?? { status: 1, msg: 'not scripted' }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  setAppConfig({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile/` });
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  answers.clear();
+  bodies.length = 0;
+  loading = 0;
+  loadingShows = 0;
+  setPlatform({
+    token: { read: async () => 'tok', write: async () => undefined },
+    overlays: {
+      toast: async () => undefined,
+      showLoading: async () => {
+        loading += 1;
+        loadingShows += 1;
+      },
+      hideLoading: async () => void (loading -= 1),
+    },
+  } as unknown as Platform);
+});
+
+describe('device store', () => {
+  it('replaces the list on success, keeps it on failure, empties it on a success without a list', async () => {
+    const store = useDeviceStore();
+    answers.set('device/v1/queryDeviceList', { status: 0, data: [wifi, cell] });
+    await store.requestToGetDeviceList();
+    expect(store.deviceList.map((d) => d.id)).toEqual([17, 18]);
+
+    answers.set('device/v1/queryDeviceList', { status: 1, msg: 'busy' });
+    await store.requestToGetDeviceList();
+    expect(store.deviceList.map((d) => d.id)).toEqual([17, 18]);
+
+    answers.set('device/v1/queryDeviceList', { status: 0, data: null });
+    await store.requestToGetDeviceList();
+    expect(store.deviceList).toEqual([]);
+
+    expect(loadingShows).toBe(3);
+    expect(loading).toBe(0);
+  });
+
+  it('finds by id, and removes a charger only when the service agrees', async () => {
+    const store = useDeviceStore();
+    store.deviceList = [wifi, cell];
+    expect(store.queryDeviceBy(18)?.deviceNumber).toBe('AL11G2400002');
+    expect(store.queryDeviceBy(99)).toBeUndefined();
+
+    answers.set('device/v1/unbindingDevice', { status: 1, msg: 'refused' });
+    expect(await store.requestToRemoveCharger(17)).toBe(false);
+    expect(store.deviceList.map((d) => d.id)).toEqual([17, 18]);
+
+    answers.set('device/v1/unbindingDevice', { status: 0, data: null });
+    expect(await store.requestToRemoveCharger(17)).toBe(true);
+    expect(store.deviceList.map((d) => d.id)).toEqual([18]);
+    expect(bodies.filter((b) => b.path === 'device/v1/unbindingDevice').map((b) => b.body)).toEqual([{ id: 17 }, { id: 17 }]);
+    expect(loading).toBe(0);
+
+    store.deleteDeviceBy(99);
+    expect(store.deviceList.map((d) => d.id)).toEqual([18]);
+  });
+
+  it('deletes only the first record with the id', () => {
+    const store = useDeviceStore();
+    store.deviceList = [wifi, { ...wifi, deviceNumber: 'dup' }, cell];
+    store.deleteDeviceBy(17);
+    expect(store.deviceList.map((d) => d.deviceNumber)).toEqual(['dup', 'AL11G2400002']);
+  });
+});
