@@ -81,6 +81,8 @@ interface Seen {
 
 const seen: Seen = { connects: [], subscribes: [], published: [] };
 const deniedTopics = new Set<string>();
+/** Holds subscribe answers back, so a later unsubscribe can overtake them. */
+let subscribeDelayMs = 0;
 
 const broker = {
   port: 0,
@@ -101,7 +103,7 @@ async function startBroker(): Promise<void> {
   };
   aedes.authorizeSubscribe = (client, sub, callback) => {
     seen.subscribes.push({ clientId: client.id, topic: sub.topic });
-    callback(null, deniedTopics.has(sub.topic) ? null : sub);
+    setTimeout(() => callback(null, deniedTopics.has(sub.topic) ? null : sub), subscribeDelayMs);
   };
   aedes.on('publish', (packet, client) => {
     if (client) seen.published.push({ topic: packet.topic, payload: packet.payload.toString() });
@@ -303,6 +305,23 @@ describe('topic list', () => {
         ]),
       wait,
     );
+  });
+
+  it('a subscribe answered after a later unsubscribe of its topic is not recorded; a fresh one is', async () => {
+    const store = await connected();
+    subscribeDelayMs = 150;
+    try {
+      const topic = 'E/s2c/command/remoteStop';
+      store.mqttSubscribeOneTopic(topic);
+      store.unsubscribeOneTopic(topic);
+      await vi.waitFor(() => expect(store.inspect().pendingUnsubscriptions).toEqual([]), wait);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(store.topicList).not.toContain(topic);
+      store.mqttSubscribeOneTopic(topic);
+      await vi.waitFor(() => expect(store.topicList).toContain(topic), wait);
+    } finally {
+      subscribeDelayMs = 0;
+    }
   });
 
   it('unsubscribing everything and closing at once leaves the list empty', async () => {

@@ -172,15 +172,22 @@ export const useMqttStore = defineStore('mqtt', () => {
     }
   }
 
+  // Requests are numbered so that a subscribe acknowledged after a later unsubscribe of the
+  // same topic (brokers may answer them out of order) is not recorded as held.
+  let requestSeq = 0;
+  const unsubscribedAt = new Map<string, number>();
+
   function mqttSubscribeOneTopic(topic: string): void {
     const c = client.value;
     if (!c || !topic) return;
+    const sentAt = ++requestSeq;
     c.subscribe(topic, { qos: 0 }, (error) => {
       if (client.value !== c) return;
       if (error) {
         log.warn(`subscribe ${topic} failed: ${error.message}`);
         return;
       }
+      if ((unsubscribedAt.get(topic) ?? 0) > sentAt) return;
       if (!topicList.value.includes(topic)) topicList.value.push(topic);
     });
   }
@@ -192,6 +199,7 @@ export const useMqttStore = defineStore('mqtt', () => {
   function unsubscribeOneTopic(topic: string): void {
     const c = client.value;
     if (!c || !topic) return;
+    unsubscribedAt.set(topic, ++requestSeq);
     unsubscribing.set(topic, (unsubscribing.get(topic) ?? 0) + 1);
     c.unsubscribe(topic, (error) => {
       if (client.value !== c) return;
@@ -239,6 +247,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       topicList.value = topicList.value.filter((t) => !unsubscribing.has(t));
       unsubscribing.clear();
     }
+    unsubscribedAt.clear();
     if (!c) return;
     try {
       c.end(true);

@@ -1,0 +1,287 @@
+import { createCipheriv } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { DEV_CIPHER_IV, DEV_CIPHER_KEY } from '../simulator/server';
+
+const HOME = 'pages/home/home';
+const LOGIN_CHOOSER = 'pages/login_regist_module/login/login_choose/login_choose';
+const CONTROL = 'pages/device_module/device_control/device_control';
+const CURRENT = 'pages/device_module/device_control_current/device_control_current';
+const WIFI_CHARGER = 'AL07W2400001';
+const FOUR_G_CHARGER = 'AL11G2400002';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+function encipher(password: string): string {
+  const cipher = createCipheriv('aes-128-cbc', Buffer.from(DEV_CIPHER_KEY), Buffer.from(DEV_CIPHER_IV));
+  return Buffer.concat([cipher.update(password, 'utf8'), cipher.final()]).toString('base64');
+}
+
+async function signIn(): Promise<string> {
+  const res = await fetch(`${stack.url}/mobile/account/v1/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'demo@amplora.test', password: encipher('Demo1234') }),
+  });
+  const answer = (await res.json()) as { status: number; data?: { token?: string } };
+  if (answer.status !== 0 || !answer.data?.token) throw new Error('demo login failed');
+  return answer.data.token;
+}
+
+/** What a person at the wallbox (or a network fault) does, through the simulator's dev control. */
+async function dev(path: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${stack.url}/dev/${path}`, { method: 'POST' });
+  if (!res.ok) throw new Error(`dev ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function chargerState(deviceNumber: string): Promise<{ status: number; plugged: boolean; order: unknown }> {
+  const res = await fetch(`${stack.url}/dev/charger/${deviceNumber}`);
+  return (await res.json()) as { status: number; plugged: boolean; order: unknown };
+}
+
+/** Brings a charger to "Preparing" with no charge under way. */
+async function readyToStart(deviceNumber: string): Promise<void> {
+  const state = await chargerState(deviceNumber);
+  if (state.status === 2) return;
+  // After a charge the cable stays in ("Finishing"); a fresh plug-in starts over.
+  if (state.plugged) await dev(`charger/${deviceNumber}/unplug`);
+  await dev(`charger/${deviceNumber}/plug`);
+  await expect.poll(async () => (await chargerState(deviceNumber)).status, { timeout: 5000 }).toBe(2);
+}
+
+interface ControlScreen extends PhonePage {
+  root: Locator;
+}
+
+/** Signs in, lands on home and opens the control screen of one charger from its list item. */
+async function openControl(deviceNumber: string, locale?: string): Promise<ControlScreen> {
+  const phone = await openPhone(stack, { locale, storage: { accessToken: await signIn() } });
+  const { page } = phone;
+  await page.goto(stack.url);
+  await page.getByTestId('welcome-badge').click();
+  await expect.poll(() => topScreen(page)).toBe(HOME);
+  const item = page.getByTestId('charger-item').filter({ hasText: deviceNumber });
+  await expect.poll(() => item.count()).toBe(1);
+  await item.getByTestId('charger-power').click();
+  await expect.poll(() => topScreen(page)).toBe(CONTROL);
+  const root = page.locator(`[data-screen="${CONTROL}"]`);
+  await expect.poll(() => root.getByTestId('control-start-stop').isVisible(), { timeout: 5000 }).toBe(true);
+  await waitNoLoading(page);
+  await settledIn(root);
+  return { ...phone, root };
+}
+
+/** Waits for the push transition to end, so pictures show the screen in place. */
+async function settledIn(root: Locator): Promise<void> {
+  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
+}
+
+const loadingCount = (page: Page) => page.locator('ion-loading').count();
+async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
+}
+
+const buttonText = (root: Locator) => root.getByTestId('control-start-stop').innerText();
+const counter = (root: Locator) => root.getByTestId('counter-time').innerText();
+
+const TEXTS = {
+  en: { start: 'START', end: 'END', confirm: 'Are you sure to end the charging session?' },
+  zh: { start: '开始', end: '结束', confirm: '确定要结束本次充电吗？' },
+};
+type Lang = keyof typeof TEXTS;
+
+async function startCharge(root: Locator, page: Page, lang: Lang = 'en'): Promise<void> {
+  await expect.poll(() => buttonText(root)).toBe(TEXTS[lang].start);
+  await root.getByTestId('control-start-stop').click();
+  await expect.poll(() => buttonText(root), { timeout: 8000 }).toBe(TEXTS[lang].end);
+  await waitNoLoading(page);
+}
+
+/** Taps END and confirms; answers well inside the 10 s wait only come over the real-time channel. */
+async function endCharge(root: Locator, page: Page, lang: Lang = 'en'): Promise<number> {
+  await root.getByTestId('control-start-stop').click();
+  const sheet = page.getByTestId('bottom-popup');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  expect(await sheet.innerText()).toContain(TEXTS[lang].confirm);
+  const t0 = Date.now();
+  await sheet.getByTestId('apl-button').click();
+  await expect.poll(() => buttonText(root), { timeout: 12000 }).toBe(TEXTS[lang].start);
+  await waitNoLoading(page, 12000);
+  return Date.now() - t0;
+}
+
+describe('charger control screen', () => {
+  it('start → the counter runs → END with confirmation → 00:00:00 and START', async () => {
+    await readyToStart(FOUR_G_CHARGER);
+    const { page, root, problems, shot } = await openControl(FOUR_G_CHARGER);
+    expect(await root.getByTestId('navigate-back-button').innerText()).toContain(FOUR_G_CHARGER);
+    expect(await counter(root)).toBe('00:00:00');
+    expect(await root.getByTestId('counter-status').innerText()).toBe('Preparing');
+
+    await root.getByTestId('control-start-stop').click();
+    // Until the charger answers, the indicator stays and the figures read "metering...".
+    await expect.poll(() => loadingCount(page)).toBe(1);
+    await expect.poll(() => buttonText(root), { timeout: 8000 }).toBe('END');
+    await waitNoLoading(page);
+    const first = await counter(root);
+    await page.waitForTimeout(2200);
+    const later = await counter(root);
+    expect(later > first).toBe(true);
+    expect(await root.getByTestId('counter-status').innerText()).toBe('Charging');
+    // Three-phase: three voltages and three currents.
+    await expect.poll(() => root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 }).toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
+    await shot('control-charging-en');
+
+    const took = await endCharge(root, page);
+    expect(took).toBeLessThan(8000);
+    expect(await counter(root)).toBe('00:00:00');
+    expect(problems).toEqual([]);
+  });
+
+  it('a charger that rejects the start: "charger rejected", START stays', async () => {
+    await readyToStart(FOUR_G_CHARGER);
+    const { page, root, problems } = await openControl(FOUR_G_CHARGER);
+    await dev(`charger/${FOUR_G_CHARGER}/reject-next-start`);
+    await root.getByTestId('control-start-stop').click();
+    await expect.poll(() => page.getByText('charger rejected').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await waitNoLoading(page, 3000);
+    expect(await buttonText(root)).toBe('START');
+    expect(await counter(root)).toBe('00:00:00');
+    expect(problems).toEqual([]);
+  });
+
+  it('after a broker restart during a charge the live values and answers come again', async () => {
+    await readyToStart(FOUR_G_CHARGER);
+    const { page, root, problems, shot } = await openControl(FOUR_G_CHARGER);
+    await startCharge(root, page);
+    const beforeRestart = await counter(root);
+
+    await dev('broker/restart?downMs=2000');
+    await expect.poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean }).accepting, { timeout: 8000 }).toBe(false);
+    await expect
+      .poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean; clients: number }).clients, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    // Give the renewed subscriptions their round trip.
+    await page.waitForTimeout(500);
+
+    // The charger holds the supply back (status 5) with a code of its connector ...
+    await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xAb12`);
+    const banner = root.getByTestId('control-banner');
+    await expect.poll(() => banner.isVisible(), { timeout: 7000 }).toBe(true);
+    await expect.poll(() => banner.innerText(), { timeout: 7000 }).toBe('Error: 0xAb12');
+    // ... and then reports load balance below 6 A for the whole charger (connector 0). Only the
+    // real-time channel carries error codes, so this text proves live messages are back.
+    stack.sim.broker.publish(`${FOUR_G_CHARGER}/s2c/command/connectorState`, { connectorSerial: 0, connectorState: 5, vendorErrorCode: '0xFF2603' });
+    await expect
+      .poll(() => banner.innerText(), { timeout: 3000 })
+      .toBe('Dynamic load balance output current is less than 6A, please reset the electrical capacity.');
+    const running = await counter(root);
+    expect(running > beforeRestart).toBe(true);
+    await page.waitForTimeout(1200);
+    expect((await counter(root)) > running).toBe(true);
+    await shot('control-status5-en');
+
+    const took = await endCharge(root, page);
+    expect(took).toBeLessThan(8000);
+    expect(await banner.count()).toBe(0);
+    // While the broker was down the browser itself logged the refused reconnection attempts.
+    expect(problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
+  });
+
+  it('an available charger: START disabled; and the same screens in Chinese', async () => {
+    const en = await openControl(WIFI_CHARGER);
+    expect(await en.root.getByTestId('counter-status').innerText()).toBe('Available');
+    expect(await en.root.getByTestId('control-start-stop').isDisabled()).toBe(true);
+    // Single-phase: voltage and current share one row.
+    expect(await en.root.getByTestId('value-item-caption').allInnerTexts()).toEqual(['Energy', 'Power', 'Voltage', 'Current']);
+    await en.shot('control-available-en');
+    expect(en.problems).toEqual([]);
+
+    const zhAvailable = await openControl(WIFI_CHARGER, 'zh-CN');
+    expect(await zhAvailable.root.getByTestId('control-start-stop').isDisabled()).toBe(true);
+    await zhAvailable.shot('control-available-zh');
+    expect(zhAvailable.problems).toEqual([]);
+
+    await readyToStart(FOUR_G_CHARGER);
+    const zh = await openControl(FOUR_G_CHARGER, 'zh-CN');
+    await startCharge(zh.root, zh.page, 'zh');
+    await zh.page.waitForTimeout(1500);
+    await zh.shot('control-charging-zh');
+    await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xff0806`);
+    await expect.poll(() => zh.root.getByTestId('control-banner').isVisible(), { timeout: 7000 }).toBe(true);
+    stack.sim.broker.publish(`${FOUR_G_CHARGER}/s2c/command/connectorState`, { connectorSerial: 0, connectorState: 5, vendorErrorCode: '0xff0806' });
+    await expect.poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 }).not.toMatch(/^Error/);
+    await zh.page.waitForTimeout(300);
+    await zh.shot('control-status5-zh');
+    await dev(`charger/${FOUR_G_CHARGER}/resume`);
+    await endCharge(zh.root, zh.page, 'zh');
+    expect(zh.problems).toEqual([]);
+  });
+});
+
+/** No screen leads to the gauge; open it through the app's own navigator. */
+async function openCurrentGauge(phone: PhonePage): Promise<Locator> {
+  const { page } = phone;
+  await pushPath(page, `/${CURRENT}`);
+  await expect.poll(() => topScreen(page)).toBe(CURRENT);
+  const root = page.locator(`[data-screen="${CURRENT}"]`);
+  await expect.poll(() => root.getByTestId('current-value').isVisible()).toBe(true);
+  await settledIn(root);
+  return root;
+}
+
+/** The canvas colour at an angle (clockwise from the positive x axis) and a fraction of the radius. */
+function pixelAt(root: Locator, angle: number, fraction: number): Promise<string> {
+  return root.locator('canvas').evaluate(
+    (canvas: HTMLCanvasElement, [a, f]) => {
+      const ctx = canvas.getContext('2d')!;
+      const r = canvas.width / 2;
+      const x = Math.round(r + Math.cos(a) * r * f);
+      const y = Math.round(r + Math.sin(a) * r * f);
+      const [red, green, blue, alpha] = ctx.getImageData(x, y, 1, 1).data;
+      return alpha === 0 ? 'none' : `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    },
+    [angle, fraction] as const,
+  );
+}
+
+describe('current gauge', () => {
+  it('opens at 8 A with 2/26 of the sweep filled, steps within 6..32, Cancel goes back', async () => {
+    for (const locale of ['en-US', 'zh-CN']) {
+      const phone = await openPhone(stack, { locale });
+      await phone.page.goto(stack.url);
+      await phone.page.getByTestId('welcome-badge').click();
+      await expect.poll(() => topScreen(phone.page)).toBe(LOGIN_CHOOSER);
+      const root = await openCurrentGauge(phone);
+      expect(await root.getByTestId('current-value').textContent()).toBe('8A');
+      const start = (5 * Math.PI) / 6;
+      const sweep = (4 * Math.PI) / 3;
+      expect(await pixelAt(root, start + sweep * (1 / 26), 0.9)).toBe('#134899');
+      expect(await pixelAt(root, start + sweep * (3 / 26), 0.9)).toBe('#A3B5D4');
+      expect(await pixelAt(root, Math.PI / 2, 0.9)).toBe('none');
+      await phone.page.waitForTimeout(200);
+      await phone.shot(locale === 'en-US' ? 'current-gauge-8a-en' : 'current-gauge-8a-zh');
+
+      if (locale === 'en-US') {
+        for (let i = 0; i < 3; i++) await root.getByTestId('current-decrease').click();
+        await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('6A');
+        expect(await pixelAt(root, start + 0.02, 0.9)).toBe('#A3B5D4');
+        for (let i = 0; i < 27; i++) await root.getByTestId('current-increase').click();
+        await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('32A');
+        expect(await pixelAt(root, start + sweep - 0.02, 0.9)).toBe('#134899');
+        await root.getByText('Confirm').click();
+        expect(await root.getByTestId('current-value').textContent()).toBe('32A');
+        const beneath = await phone.page.locator('.apl-stack > .apl-layer').count();
+        await root.getByText('Cancel').click();
+        await expect.poll(() => phone.page.locator('.apl-stack > .apl-layer').count()).toBe(beneath - 1);
+      }
+      expect(phone.problems).toEqual([]);
+    }
+  });
+});
