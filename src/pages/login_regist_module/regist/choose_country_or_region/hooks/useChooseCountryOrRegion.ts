@@ -1,0 +1,83 @@
+import { ref, shallowRef } from 'vue';
+import { isFailure } from '@/api/client';
+import { queryRegionList } from '@/api/region';
+import type { RegionListData, RegionRecord } from '@/api/types';
+import { back, type Query } from '@/router';
+import { AppEventBus } from '@/utils/eventBus';
+import { rpxToPx } from '@/utils/usePlatformMetrics';
+import { CHOOSED_COUNTRY_EVENT } from '../../../common/paths';
+
+/** Layout heights the section offsets rely on; the view draws with the same figures. */
+export const SECTION_HEADER_UNITS = 80;
+export const ROW_UNITS = 88;
+
+export interface RegionSection {
+  letter: string;
+  data: RegionRecord[];
+}
+
+/** One section per key, in the answer's order. */
+export function toSections(data: RegionListData): RegionSection[] {
+  return Object.entries(data ?? {}).map(([letter, list]) => ({ letter, data: Array.isArray(list) ? list : [] }));
+}
+
+/** Top of each section in layout units: 0, then header + rows of the section before, added up. */
+export function sectionOffsetUnits(sections: RegionSection[]): number[] {
+  const offsets: number[] = [];
+  let top = 0;
+  for (let i = 0; i < sections.length; i++) {
+    if (i > 0) top += SECTION_HEADER_UNITS + ROW_UNITS * sections[i - 1].data.length;
+    offsets.push(top);
+  }
+  return offsets;
+}
+
+/** The same offsets in whole pixels. */
+export function sectionOffsetsPx(sections: RegionSection[], screenWidth?: number): number[] {
+  return sectionOffsetUnits(sections).map((u) => Math.round(rpxToPx(u, screenWidth)));
+}
+
+export interface ChooserDeps {
+  setTitle(title: string): void;
+  /** Scrolls the list to a pixel offset at once; may reject. */
+  scrollTo(top: number): Promise<unknown>;
+  title: string;
+}
+
+/** The region chooser: a letter-indexed list whose row choice goes back by event. */
+export function useChooseCountryOrRegion(deps: ChooserDeps) {
+  const selectedCountry = ref('');
+  const choosedLetter = ref('A');
+  const sections = shallowRef<RegionSection[]>([]);
+  const letters = shallowRef<string[]>([]);
+  let offsets: number[] = [];
+
+  async function setUp(): Promise<void> {
+    deps.setTitle(deps.title);
+    const result = await queryRegionList();
+    if (isFailure(result)) return;
+    const list = toSections(result.data);
+    sections.value = list;
+    letters.value = list.map((s) => s.letter);
+    if (list.length) choosedLetter.value = list[0].letter;
+    offsets = sectionOffsetsPx(list);
+  }
+
+  function onLoad(query: Query) {
+    if (query.selectedCountry) selectedCountry.value = query.selectedCountry;
+  }
+
+  function onLetterTap(letter: string) {
+    choosedLetter.value = letter;
+    const index = sections.value.findIndex((s) => s.letter === letter);
+    if (index < 0) return;
+    void deps.scrollTo(offsets[index]).catch(() => undefined);
+  }
+
+  function onRegionTap(record: RegionRecord) {
+    AppEventBus.emit(CHOOSED_COUNTRY_EVENT, record);
+    back(1);
+  }
+
+  return { selectedCountry, choosedLetter, sections, letters, setUp, onLoad, onLetterTap, onRegionTap, offsets: () => offsets };
+}

@@ -1,0 +1,104 @@
+import { computed, ref, shallowRef } from 'vue';
+import { createAccountInfo } from '@/api/account';
+import { isFailure } from '@/api/client';
+import type { RegionRecord } from '@/api/types';
+import { t } from '@/locale';
+import { platform } from '@/platform';
+import { back, buildUrl, push, type Query } from '@/router';
+import { encryptPassword } from '@/utils/encryptPassword';
+import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
+import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
+import { withLoading } from '../../../common/loading';
+import { backCountTo } from '../../../common/navigation';
+import { COUNTRY_OBJ_KEY, LOGIN_INPUT_URL, REGIST_INPUT_URL } from '../../../common/paths';
+import { isRegionRecord } from '../../../common/regionRecord';
+
+export const DONE_TOAST_MS = 2000;
+export const DONE_WAIT_MS = 2000;
+/** Enough to reach the root of any stack. */
+export const BACK_TO_ROOT = 100;
+
+/** Takes the region record out of storage: it is handed over once. */
+export async function takeCountryObj(): Promise<RegionRecord | null> {
+  const kv = platform().keyValue;
+  const raw = await kv.get(COUNTRY_OBJ_KEY).catch(() => null);
+  if (raw === null) return null;
+  await kv.remove(COUNTRY_OBJ_KEY).catch(() => undefined);
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isRegionRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Create password: the last step of registration. Without the region record (already taken by
+ * an earlier visit) no account can be made, so the user is sent back to choose it again.
+ */
+export function useCreatePassword() {
+  const email = ref('');
+  const password = ref('');
+  const region = shallowRef<RegionRecord | null>(null);
+  const error = ref<MessageKey | null>(null);
+  const canSubmit = computed(() => password.value !== '');
+  let loaded: Promise<void> | null = null;
+  let busy = false;
+
+  function returnToRegistInput() {
+    void platform().overlays.toast({ message: t('login.please-select-country-or-region'), durationMs: 2000, icon: 'none' });
+    back(backCountTo(REGIST_INPUT_URL) ?? 1);
+  }
+
+  function onLoad(query: Query): Promise<void> {
+    email.value = query.email ?? '';
+    loaded = takeCountryObj().then((record) => {
+      region.value = record;
+      if (!record) returnToRegistInput();
+    });
+    return loaded;
+  }
+
+  async function onSubmit(): Promise<void> {
+    if (!canSubmit.value || busy) return;
+    await loaded;
+    error.value = newPasswordProblem(password.value);
+    if (error.value) return;
+    const chosen = region.value;
+    if (!chosen) {
+      returnToRegistInput();
+      return;
+    }
+
+    busy = true;
+    let done = false;
+    try {
+      const accountPassword = await encryptPassword(password.value);
+      const result = await withLoading(() =>
+        createAccountInfo({
+          channel: usePlatformMetrics().isIos ? 2 : 1,
+          email: email.value,
+          accountPassword,
+          type: 1,
+          region: chosen.country,
+          timezone: chosen.timezone,
+        }),
+      );
+      if (isFailure(result)) return;
+      done = true;
+      const address = email.value;
+      await platform().overlays.toast({
+        message: t('login.registration-has-been-completed'),
+        durationMs: DONE_TOAST_MS,
+        icon: 'none',
+        mask: true,
+      });
+      setTimeout(() => back(BACK_TO_ROOT, () => push(buildUrl(LOGIN_INPUT_URL, { email: address }))), DONE_WAIT_MS);
+    } finally {
+      // After success the screen is on its way out; a second account is never asked for.
+      if (!done) busy = false;
+    }
+  }
+
+  return { email, password, region, error, canSubmit, onLoad, onSubmit };
+}
