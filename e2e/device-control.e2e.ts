@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
 import { DEV_CIPHER_IV, DEV_CIPHER_KEY } from '../simulator/server';
+import zhHansCatalogue from '../src/locale/zh-Hans';
 
 const HOME = 'pages/home/home';
 const LOGIN_CHOOSER = 'pages/login_regist_module/login/login_choose/login_choose';
@@ -215,8 +216,7 @@ describe('charger control screen', () => {
     await zh.shot('control-charging-zh');
     await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xff0806`);
     await expect.poll(() => zh.root.getByTestId('control-banner').isVisible(), { timeout: 7000 }).toBe(true);
-    stack.sim.broker.publish(`${FOUR_G_CHARGER}/s2c/command/connectorState`, { connectorSerial: 0, connectorState: 5, vendorErrorCode: '0xff0806' });
-    await expect.poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 }).not.toMatch(/^Error/);
+    await expect.poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 }).toBe(zhHansCatalogue.device['device-control-warning-status-five-FF0806']);
     await zh.page.waitForTimeout(300);
     await zh.shot('control-status5-zh');
     await dev(`charger/${FOUR_G_CHARGER}/resume`);

@@ -35,12 +35,11 @@ describe('cold start', () => {
     await page.goto(stack.url);
     await page.getByTestId('welcome-badge').click();
     await expect.poll(() => topScreen(page), { timeout: 500 }).not.toBe('pages/welcome/welcome');
-    const after = await topScreen(page);
+    // Home sees no token and gives way to the login chooser; later ticks must not move again.
+    await expect.poll(() => topScreen(page), { timeout: 3000 }).toBe(LOGIN_CHOOSER);
     await page.waitForTimeout(4500);
-    expect(await topScreen(page)).toBe(after);
-    const layers = await page.locator('.apl-stack > .apl-layer').count();
-    expect(layers).toBe(1);
-    expect(after).toBe(LOGIN_CHOOSER);
+    expect(await topScreen(page)).toBe(LOGIN_CHOOSER);
+    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(1);
     expect(problems).toEqual([]);
   });
 

@@ -22,6 +22,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Sim
   const staticDir = env.SIM_STATIC_DIR?.trim();
   return {
     port: integer(env, 'SIM_PORT', 0, 65535) ?? 8787,
+    mqttPort: integer(env, 'SIM_MQTT_PORT', 0, 65535),
     host: env.SIM_HOST?.trim() || '127.0.0.1',
     cipherKey: env.SIM_CIPHER_KEY || DEV_CIPHER_KEY,
     cipherIv: env.SIM_CIPHER_IV || DEV_CIPHER_IV,

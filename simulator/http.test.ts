@@ -30,6 +30,13 @@ const BUILT = new Set([
   'account/v1/cancelAccount',
   'account/v1/mqttAccountInfo',
   'device/v1/queryDeviceList',
+  'device/v1/unbindingDevice',
+  'device/v1/queryDeviceChargingInfo',
+  'device/v1/remoteStartTransaction',
+  'device/v1/remoteStopTransaction',
+  'device/v1/getLoadBalance',
+  'device/v1/queryChargingTimer',
+  'order/v1/queryLastCharge',
   'file/v1/uploadImage',
 ]);
 
@@ -77,10 +84,10 @@ describe('endpoint index', () => {
   it('lets a later family replace a stand-in', async () => {
     const other = await startTestSimulator({ seed: true });
     try {
-      other.addRoutes([signedInRoute({ path: 'order/v1/queryLastCharge', auth: true, handle: () => ok({ energy: 1 }) })]);
+      other.addRoutes([signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok({ energy: 1 }) })]);
       const t = await loginToken(other, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-      expect((await call(other, 'order/v1/queryLastCharge', {}, t)).data).toEqual({ energy: 1 });
-      expect(() => other.addRoutes([signedInRoute({ path: 'order/v1/queryLastCharge', auth: true, handle: () => ok() })])).toThrow(/twice/);
+      expect((await call(other, 'report/v1/queryErrorReasonTypeList', {}, t)).data).toEqual({ energy: 1 });
+      expect(() => other.addRoutes([signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok() })])).toThrow(/twice/);
     } finally {
       await other.close();
     }
@@ -200,12 +207,12 @@ describe('upgrades', () => {
     const wss = new WebSocketServer({ noServer: true });
     wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
     const remove = sim.onUpgrade((req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/mqtt') return false;
+      if (new URL(req.url ?? '/', 'http://x').pathname !== '/echo') return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
     });
     try {
-      const ws = new WebSocket(`${sim.url.replace('http', 'ws')}/mqtt`);
+      const ws = new WebSocket(`${sim.url.replace('http', 'ws')}/echo`);
       const reply = await new Promise<string>((resolve, reject) => {
         ws.on('open', () => ws.send('hi'));
         ws.on('message', (data) => resolve(String(data)));

@@ -11,7 +11,11 @@ async function main(): Promise<void> {
   say(`Amplora cloud simulator`);
   say(`  API:           ${sim.apiUrl}`);
   if (sim.settings.staticDir) say(`  Web app:       ${sim.url}/ (from ${sim.settings.staticDir})`);
-  if (sim.settings.devEndpoints) say(`  Dev mailbox:   ${sim.url}/dev/mailbox?email=<address>`);
+  say(`  MQTT broker:   ${sim.broker.url ?? '(no port of its own)'} and ${sim.mqttUrl}`);
+  if (sim.settings.devEndpoints) {
+    say(`  Dev mailbox:   ${sim.url}/dev/mailbox?email=<address>`);
+    say(`  Dev chargers:  ${sim.url}/dev/`);
+  }
   say(`  Demo sign-in:  ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
   if (!LOOPBACK.test(sim.settings.host) && options.cipherKey === DEV_CIPHER_KEY) {
     console.warn('  Warning: reachable beyond this machine with the development cipher pair and dev endpoints.');

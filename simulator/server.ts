@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { MQTT_PATH, startBroker, type SimBroker } from './broker';
+import { ChargerFleet, DEFAULT_TIMING, type ChargerTiming } from './chargers';
 import type { SimContext, SimSettings } from './context';
 import { cipherPair } from './crypto';
 import { Codes, RawReply, refuse } from './http/envelope';
@@ -10,10 +12,12 @@ import { serveStatic } from './http/static';
 import { createLogger, type SimLogger } from './log';
 import { Mailbox } from './mailbox';
 import { accountRoutes } from './routes/account';
+import { handleDevControl } from './devControl';
 import { DEV_PREFIX, handleDev } from './routes/dev';
 import { deviceRoutes } from './routes/device';
 import { ENDPOINTS } from './routes/endpoints';
 import { fileRoutes } from './routes/file';
+import { orderRoutes } from './routes/order';
 import { notYetAvailable } from './routes/pending';
 import { regionRoutes } from './routes/region';
 import { seed } from './seed';
@@ -26,6 +30,15 @@ export const DEV_CIPHER_IV = 'aplDevCipherIV16';
 export interface SimulatorOptions {
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * The broker's own port (MQTT over WebSocket at /mqtt): 8883, or a free one when `port` is 0;
+   * 0 picks a free one, null opens none. The broker also answers at /mqtt on `port`.
+   */
+  mqttPort?: number | null;
+  /** Virtual chargers: one metering step (one second of charge), in ms; 1000 unless told. */
+  chargerTickMs?: number;
+  /** Virtual chargers: bounds of the delay before each message, in ms; [100, 600] unless told. */
+  chargerReplyDelayMs?: readonly [number, number];
   host?: string;
   cipherKey?: string;
   cipherIv?: string;
@@ -37,7 +50,7 @@ export interface SimulatorOptions {
   freezeMs?: number;
   jsonLimitBytes?: number;
   uploadLimitBytes?: number;
-  /** Serve /dev/mailbox and /dev/health. */
+  /** Serve the /dev/ endpoints: mailbox, health, charger and broker control. */
   devEndpoints?: boolean;
   /** Print delivered e-mail codes on the console (the development mailbox). */
   mailboxEcho?: boolean;
@@ -64,6 +77,12 @@ export interface Simulator {
   log: SimLogger;
   /** What route handlers see; other parts (a broker, virtual chargers) share it. */
   context: SimContext;
+  /** The MQTT broker; `broker.url` is its own port's address. */
+  broker: SimBroker;
+  /** ws://HOST:PORT/mqtt on this server, for a web app served from here. */
+  mqttUrl: string;
+  /** The virtual chargers, one per charger the service knows. */
+  chargers: ChargerFleet;
   router: Router;
   /** Adds a family's routes; they replace the "not available yet" stand-ins of their paths. */
   addRoutes(table: RouteTable): void;
@@ -95,6 +114,15 @@ export function resolveSettings(options: SimulatorOptions): SimSettings {
   };
 }
 
+function chargerTiming(options: SimulatorOptions): ChargerTiming {
+  const tickMs = options.chargerTickMs ?? DEFAULT_TIMING.tickMs;
+  const replyDelayMs = options.chargerReplyDelayMs ?? DEFAULT_TIMING.replyDelayMs;
+  if (!Number.isInteger(tickMs) || tickMs < 10) throw new Error(`Invalid charger tick: ${tickMs} ms`);
+  const [min, max] = replyDelayMs;
+  if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min) throw new Error(`Invalid charger reply delay: ${min}..${max} ms`);
+  return { tickMs, pushEveryTicks: DEFAULT_TIMING.pushEveryTicks, replyDelayMs: [min, max] };
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -108,8 +136,14 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const context: SimContext = { state, mailbox, settings, log };
   if (options.seed ?? true) seed(state);
 
+  const timing = chargerTiming(options);
+  const mqttPort = options.mqttPort === undefined ? (settings.port === 0 ? 0 : 8883) : options.mqttPort;
+  if (mqttPort !== null && (!Number.isInteger(mqttPort) || mqttPort < 0 || mqttPort > 65535)) throw new Error(`Invalid MQTT port: ${mqttPort}`);
+  const broker = await startBroker(context, { port: mqttPort, host: settings.host });
+  const chargers = new ChargerFleet(context, (topic, payload) => broker.publish(topic, payload), timing);
+
   const router = new Router(context);
-  router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes);
+  router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes(chargers)).add(orderRoutes);
   router.reserve(ENDPOINTS, notYetAvailable);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -133,7 +167,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       log.info(`${req.method} ${url.pathname} -> ${outcome} (${Math.round(performance.now() - started)} ms)`);
       return;
     }
-    if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX) && handleDev(req, res, url, context)) return;
+    if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX)) {
+      if (handleDevControl(req, res, url, { fleet: chargers, broker }) || handleDev(req, res, url, context)) return;
+    }
     if (settings.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await serveStatic(settings.staticDir, req, res, url.pathname)) return;
     }
@@ -149,19 +185,25 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     });
   });
 
-  const upgradeHandlers = new Set<UpgradeHandler>();
+  const upgradeHandlers = new Set<UpgradeHandler>([broker.handleUpgrade]);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     for (const handler of upgradeHandlers) if (handler(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    chargers.close();
+    await broker.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   settings.port = port;
   const url = `http://${urlHost(settings.host)}:${port}`;
@@ -178,6 +220,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     settings,
     log,
     context,
+    broker,
+    mqttUrl: `${url.replace(/^http/, 'ws')}${MQTT_PATH}`,
+    chargers,
     router,
     addRoutes: (table) => void router.add(table),
     onUpgrade(handler) {
@@ -188,6 +233,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     close() {
       closing ??= (async () => {
         for (const hook of closeHooks) await hook();
+        // Chargers go quiet before the broker they publish on.
+        chargers.close();
+        await broker.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

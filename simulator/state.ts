@@ -69,15 +69,54 @@ export interface DeviceRecord {
   timingEnabled: boolean;
 }
 
-/** A charging session; the order family fills these in. */
+/** Order states as the records screen names them. */
+export const OrderStatus = Object.freeze({
+  finished: 0,
+  started: 1,
+  charging: 2,
+  timeout: 3,
+  unexpectedEnded: 4,
+  chargingSuspended: 5,
+  faultedSuspended: 6,
+  offlineSuspended: 7,
+});
+
+/** A charging session. `endedAt` is null while it runs. */
 export interface Order {
-  id: string;
+  id: number;
   deviceId: number;
+  /** Kept so records still name the charger after it is unbound. */
+  deviceNumber: string;
   accountId: number;
   startedAt: number;
   endedAt: number | null;
+  /** Seconds the charge has run, as the charger counts them. */
+  chargingTime: number;
+  /** kWh. */
   energy: number;
+  status: number;
 }
+
+export type WeekdayCode = 'SUN' | 'MON' | 'TUE' | 'WED' | 'THU' | 'FRI' | 'SAT';
+
+/** A timed-charging schedule of one charger. */
+export interface ChargingTimer {
+  timerId: number;
+  deviceId: number;
+  /** "H:MM", 24-hour. */
+  startTime: string;
+  /** "H:MM" or empty. */
+  stopTime: string;
+  /** Empty for a schedule that runs once. */
+  daysOfWeek: WeekdayCode[];
+  enable: boolean;
+  zoneId: string;
+}
+
+/** 0 = a fixed current, 1 = automatic balancing against a Modbus meter. */
+export type LoadBalance =
+  | { model: 0; current: number; maxCurrent: number }
+  | { model: 1; electricalCapacity: number; ammeterAddress: number; baudRate: number; meterBrand: number };
 
 export interface BrokerCredential {
   username: string;
@@ -91,6 +130,8 @@ export interface StateEvents {
   /** Broker user names that no longer sign in; a broker drops their connections. */
   brokerCredentialsRevoked: [usernames: string[]];
   accountRemoved: [accountId: number];
+  /** A charger left an account; its topics are that account's no more. */
+  deviceUnbound: [device: Device, accountId: number];
 }
 
 /** Status codes of a charger that is charging (the charging group). */
@@ -123,11 +164,17 @@ export class SimState {
   readonly withdrawGrants = new Map<string, { remoteAddress: string; expiresAt: number }>();
   readonly pictures = new Map<string, Picture>();
   readonly devices = new Map<number, Device>();
-  readonly orders = new Map<string, Order>();
+  readonly orders = new Map<number, Order>();
+  /** Schedules by charger id. */
+  readonly chargingTimers = new Map<number, ChargingTimer[]>();
+  /** Load-balance settings by charger id; a charger without any has a fixed current at its rating. */
+  readonly loadBalance = new Map<number, LoadBalance>();
   private readonly broker = new Map<string, BrokerCredential>();
 
   private nextAccountId = 10001;
   private nextDeviceId = 1;
+  private nextOrderId = 70001;
+  private nextTimerId = 1;
 
   constructor(readonly now: () => number = Date.now) {}
 
@@ -283,6 +330,44 @@ export class SimState {
   deviceByNumber(deviceNumber: string): Device | null {
     for (const device of this.devices.values()) if (device.deviceNumber === deviceNumber) return device;
     return null;
+  }
+
+  /** Whether the charger with this number is bound to the account. */
+  ownsDeviceNumber(accountId: number, deviceNumber: string): boolean {
+    return this.deviceByNumber(deviceNumber)?.ownerId === accountId;
+  }
+
+  unbindDevice(device: Device): void {
+    const accountId = device.ownerId;
+    if (accountId === null) return;
+    device.ownerId = null;
+    device.boundAt = null;
+    this.events.emit('deviceUnbound', device, accountId);
+  }
+
+  /* ---------- orders ---------- */
+
+  addOrder(fields: Omit<Order, 'id'>): Order {
+    const order: Order = { ...fields, id: this.nextOrderId++ };
+    this.orders.set(order.id, order);
+    return order;
+  }
+
+  /** Ended orders of an account, latest end first; optionally of one charger. */
+  endedOrdersOf(accountId: number, deviceId?: number): Order[] {
+    return [...this.orders.values()]
+      .filter((o) => o.accountId === accountId && o.endedAt !== null && (deviceId === undefined || o.deviceId === deviceId))
+      .sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0) || b.id - a.id);
+  }
+
+  /* ---------- schedules ---------- */
+
+  addChargingTimer(fields: Omit<ChargingTimer, 'timerId'>): ChargingTimer {
+    const timer: ChargingTimer = { ...fields, timerId: this.nextTimerId++ };
+    const list = this.chargingTimers.get(timer.deviceId) ?? [];
+    list.push(timer);
+    this.chargingTimers.set(timer.deviceId, list);
+    return timer;
   }
 
   /* ---------- housekeeping ---------- */

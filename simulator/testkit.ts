@@ -1,4 +1,5 @@
 /** Helpers for tests that talk to a real simulator over HTTP, the way the app does. */
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Envelope } from './http/envelope';
 import { encipherPassword, cipherPair } from './crypto';
 import { createSimulator, DEV_CIPHER_IV, DEV_CIPHER_KEY, type Simulator, type SimulatorOptions } from './server';
@@ -69,4 +70,93 @@ export async function register(sim: Simulator, email: string, password: string, 
     timezone: region.timezone,
   });
   if (created.status !== 0) throw new Error(`create: ${created.msg}`);
+}
+
+/* ---------- broker ---------- */
+
+/** Fresh broker credentials, fetched as the app does before each connection. */
+export async function brokerCredentials(sim: Simulator, token: string): Promise<{ username: string; password: string }> {
+  const answer = await call<{ username: string; password: string }>(sim, 'account/v1/mqttAccountInfo', {}, token);
+  if (answer.status !== 0) throw new Error(`mqttAccountInfo: ${answer.msg}`);
+  return answer.data;
+}
+
+/** A real MQTT client over WebSocket with the app's settings; reconnecting only when asked. */
+export function brokerClient(url: string, credentials: { username: string; password: string }, options: IClientOptions = {}): MqttClient {
+  return mqtt.connect(url, {
+    clientId: `amplora_mqtt_clientId_${Math.random().toString(16)}`,
+    username: credentials.username,
+    password: credentials.password,
+    clean: true,
+    keepalive: 10,
+    connectTimeout: 5000,
+    reconnectPeriod: 0,
+    ...options,
+  });
+}
+
+/**
+ * Resolves on the connection's acknowledgment; rejects with the client's error (a refused
+ * CONNECT carries its return code as `code`), or when the connection closes unacknowledged.
+ */
+export function connected(client: MqttClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('closed before the broker acknowledged the connection')));
+  });
+}
+
+/** Subscribes and resolves with the SUBACK's code per topic (128 = refused), never rejecting. */
+export async function subscribeGranted(client: MqttClient, topics: string[]): Promise<number[]> {
+  return new Promise((resolve) => {
+    client.subscribe(topics, { qos: 0 }, (_err, _granted, packet) => {
+      const granted = (packet as { granted?: Array<number | { qos: number }> } | undefined)?.granted ?? [];
+      resolve(granted.map((g) => (typeof g === 'number' ? g : g.qos)));
+    });
+  });
+}
+
+export interface ReceivedMessage {
+  topic: string;
+  deviceNumber: string;
+  type: string;
+  payload: Record<string, unknown>;
+  at: number;
+}
+
+/** Collects every message a client receives, decoded, and waits for the ones a test needs. */
+export function collectMessages(client: MqttClient) {
+  const messages: ReceivedMessage[] = [];
+  const waiters: Array<() => void> = [];
+  client.on('message', (topic, payload) => {
+    const segments = topic.split('/');
+    messages.push({ topic, deviceNumber: segments[0], type: segments[segments.length - 1], payload: JSON.parse(payload.toString('utf8')) as Record<string, unknown>, at: Date.now() });
+    for (const wake of waiters.splice(0)) wake();
+  });
+  return {
+    messages,
+    /** The first message (from index `from`) that matches, within `timeoutMs`. */
+    next(match: (m: ReceivedMessage) => boolean, timeoutMs = 3000, from = 0): Promise<ReceivedMessage> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no matching message within ${timeoutMs} ms; got ${messages.map((m) => m.type).join(', ') || 'none'}`)), timeoutMs);
+        const look = () => {
+          const found = messages.slice(from).find(match);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found);
+          } else {
+            waiters.push(look);
+          }
+        };
+        look();
+      });
+    },
+  };
+}
+
+/** POSTs a development control action, such as `charger/AL07W2400001/plug`. */
+export async function devPost(sim: Simulator, path: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${sim.url}/dev/${path}`, { method: 'POST' });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }

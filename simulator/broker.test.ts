@@ -1,0 +1,184 @@
+import type { MqttClient } from 'mqtt';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Simulator } from './server';
+import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
+import {
+  brokerClient,
+  brokerCredentials,
+  call,
+  collectMessages,
+  connected,
+  devPost,
+  loginToken,
+  register,
+  startTestSimulator,
+  subscribeGranted,
+} from './testkit';
+
+const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const stateTopic = (n: string) => `${n}/s2c/command/connectorState`;
+
+let sim: Simulator;
+const clients: MqttClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.end(true);
+  await sim?.close();
+});
+
+function track(client: MqttClient): MqttClient {
+  clients.push(client);
+  return client;
+}
+
+async function demo() {
+  sim = await startTestSimulator();
+  const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  return { token, credentials: await brokerCredentials(sim, token) };
+}
+
+/** The HTTP status a WebSocket handshake gets, 101 when it is taken. */
+function upgradeStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, 'mqtt');
+    ws.on('open', () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      ws.terminate();
+      resolve(res.statusCode ?? 0);
+    });
+    ws.on('error', reject);
+  });
+}
+
+const connackCode = (err: unknown) => (err as { code?: number }).code;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('sign-in', () => {
+  it('accepts issued credentials on its own port and at /mqtt on the simulator server', async () => {
+    const { credentials } = await demo();
+    expect(sim.broker.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/mqtt$/);
+    expect(sim.broker.port).not.toBe(sim.port);
+    for (const url of [sim.broker.url!, sim.mqttUrl]) {
+      const client = track(brokerClient(url, credentials));
+      await connected(client);
+    }
+    expect(sim.broker.clientCount()).toBe(2);
+  });
+
+  it.each([
+    ['a wrong password', (c: { username: string; password: string }) => ({ ...c, password: `${c.password}x` })],
+    ['an unknown user name', (c: { username: string; password: string }) => ({ ...c, username: 'apl_0000000000000000' })],
+    ['no password', (c: { username: string; password: string }) => ({ ...c, password: '' })],
+  ])('refuses %s with connack code 4', async (_case, spoil) => {
+    const { credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, spoil(credentials)));
+    const err = await connected(client).then(() => null, (e: unknown) => e);
+    expect(connackCode(err)).toBe(4);
+  });
+
+  it('drops the connections of a sign-out and refuses its credentials afterwards', async () => {
+    const { token, credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, credentials));
+    await connected(client);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await call(sim, 'account/v1/logout', {}, token);
+    await closed;
+    const again = track(brokerClient(sim.broker.url!, credentials));
+    expect(connackCode(await connected(again).then(() => null, (e: unknown) => e))).toBe(4);
+  });
+});
+
+describe('topics', () => {
+  it("grants a user's own chargers only, and no wildcard across chargers", async () => {
+    const { credentials } = await demo();
+    await register(sim, 'other@amplora.test', 'Other1234');
+    const otherToken = await loginToken(sim, 'other@amplora.test', 'Other1234');
+    const owner = track(brokerClient(sim.broker.url!, credentials));
+    const stranger = track(brokerClient(sim.broker.url!, await brokerCredentials(sim, otherToken)));
+    await Promise.all([connected(owner), connected(stranger)]);
+
+    expect(await subscribeGranted(owner, [stateTopic(WIFI), `${CELL}/s2c/command/#`, '+/s2c/command/connectorState', '#', 'NOPE0001/s2c/command/connectorState'])).toEqual([0, 0, 128, 128, 128]);
+    expect(await subscribeGranted(stranger, [stateTopic(WIFI), stateTopic(CELL)])).toEqual([128, 128]);
+    const strangerInbox = collectMessages(stranger);
+    const ownerInbox = collectMessages(owner);
+    await devPost(sim, `charger/${WIFI}/plug`);
+    await ownerInbox.next((m) => m.deviceNumber === WIFI && m.type === 'connectorState');
+    expect(strangerInbox.messages).toEqual([]);
+  });
+
+  it('does not pass on what a client publishes', async () => {
+    const { credentials } = await demo();
+    const listener = track(brokerClient(sim.broker.url!, credentials));
+    const talker = track(brokerClient(sim.broker.url!, credentials));
+    await Promise.all([connected(listener), connected(talker)]);
+    await subscribeGranted(listener, [stateTopic(WIFI)]);
+    const inbox = collectMessages(listener);
+    talker.publish(stateTopic(WIFI), JSON.stringify({ connectorSerial: 1, connectorState: 7 }));
+    await sleep(400);
+    expect(inbox.messages).toEqual([]);
+  });
+
+  it("drops an unbound charger's topics: no more messages, no new subscription", async () => {
+    const { token, credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, credentials));
+    await connected(client);
+    await subscribeGranted(client, [stateTopic(WIFI), stateTopic(CELL)]);
+    const inbox = collectMessages(client);
+    const wifiId = sim.state.deviceByNumber(WIFI)!.id;
+    expect((await call(sim, 'device/v1/unbindingDevice', { id: wifiId }, token)).status).toBe(0);
+
+    await devPost(sim, `charger/${WIFI}/plug`);
+    await devPost(sim, `charger/${CELL}/unplug`);
+    await inbox.next((m) => m.deviceNumber === CELL);
+    await sleep(700);
+    expect(inbox.messages.map((m) => m.deviceNumber)).toEqual([CELL]);
+    expect(await subscribeGranted(client, [stateTopic(WIFI)])).toEqual([128]);
+  });
+});
+
+describe('restart', () => {
+  it('drops every client, refuses connections while down, then lets them reconnect and resubscribe', async () => {
+    const { credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, credentials, { reconnectPeriod: 100 }));
+    await connected(client);
+    await subscribeGranted(client, [stateTopic(WIFI)]);
+    let closes = 0;
+    client.on('close', () => void closes++);
+
+    const restarted = sim.broker.restart({ downMs: 600 });
+    expect(sim.broker.accepting).toBe(false);
+    await sleep(50);
+    expect(closes).toBe(1);
+    const early = track(brokerClient(sim.mqttUrl, credentials));
+    await expect(connected(early)).rejects.toThrow(/closed before/);
+    expect(await upgradeStatus(sim.broker.url!)).toBe(503);
+
+    const back = new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    await restarted;
+    expect(sim.broker.accepting).toBe(true);
+    await back;
+    // Its tries while the broker was down were turned away.
+    expect(closes).toBeGreaterThan(1);
+
+    // The client renews its subscription on its own.
+    const inbox = collectMessages(client);
+    await devPost(sim, `charger/${WIFI}/plug`);
+    expect((await inbox.next((m) => m.deviceNumber === WIFI)).payload.connectorState).toBe(2);
+  });
+
+  it('stays down after stop() until start(), and is driven from the dev endpoints too', async () => {
+    const { credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, credentials));
+    await connected(client);
+    expect((await devPost(sim, 'broker/stop')).body).toMatchObject({ accepting: false });
+    expect(sim.broker.clientCount()).toBe(0);
+    await expect(connected(track(brokerClient(sim.broker.url!, credentials)))).rejects.toThrow(/closed before/);
+    expect((await devPost(sim, 'broker/start')).body).toMatchObject({ accepting: true });
+    await connected(track(brokerClient(sim.broker.url!, credentials)));
+    expect((await devPost(sim, 'broker/restart?downMs=abc')).status).toBe(400);
+    expect((await devPost(sim, 'broker/restart?downMs=200')).body).toMatchObject({ accepting: false, downMs: 200 });
+  });
+});
