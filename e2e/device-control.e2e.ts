@@ -1,8 +1,7 @@
-import { createCipheriv } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
-import { DEV_CIPHER_IV, DEV_CIPHER_KEY } from '../simulator/server';
+import { loginToken } from '../simulator/testkit';
 import zhHansCatalogue from '../src/locale/zh-Hans';
 
 const HOME = 'pages/home/home';
@@ -18,20 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-function encipher(password: string): string {
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(DEV_CIPHER_KEY), Buffer.from(DEV_CIPHER_IV));
-  return Buffer.concat([cipher.update(password, 'utf8'), cipher.final()]).toString('base64');
-}
-
-async function signIn(): Promise<string> {
-  const res = await fetch(`${stack.url}/mobile/account/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'demo@amplora.test', password: encipher('Demo1234') }),
-  });
-  const answer = (await res.json()) as { status: number; data?: { token?: string } };
-  if (answer.status !== 0 || !answer.data?.token) throw new Error('demo login failed');
-  return answer.data.token;
+function signIn(): Promise<string> {
+  return loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
 }
 
 /** What a person at the wallbox (or a network fault) does, through the simulator's dev control. */

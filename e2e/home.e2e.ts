@@ -1,7 +1,6 @@
-import { createCipheriv } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
-import { DEV_CIPHER_IV, DEV_CIPHER_KEY } from '../simulator/server';
+import { loginToken } from '../simulator/testkit';
 import { hashPasswordSync } from '../simulator/crypto';
 
 const HOME = 'pages/home/home';
@@ -13,21 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-function encipher(password: string): string {
-  const cipher = createCipheriv('aes-128-cbc', Buffer.from(DEV_CIPHER_KEY), Buffer.from(DEV_CIPHER_IV));
-  return Buffer.concat([cipher.update(password, 'utf8'), cipher.final()]).toString('base64');
-}
-
 /** Signs in through the service, as the login screen would. */
-async function signIn(email = 'demo@amplora.test', password = 'Demo1234'): Promise<string> {
-  const res = await fetch(`${stack.url}/mobile/account/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: email, password: encipher(password) }),
-  });
-  const answer = (await res.json()) as { status: number; data?: { token?: string } };
-  if (answer.status !== 0 || !answer.data?.token) throw new Error(`login of ${email} failed`);
-  return answer.data.token;
+function signIn(email = 'demo@amplora.test', password = 'Demo1234'): Promise<string> {
+  return loginToken(stack.sim, email, password);
 }
 
 /** Opens the app signed in and waits until the home tab lists its chargers. */

@@ -5,11 +5,9 @@ import App from './App.vue';
 import { i18n, resolveLocale, setLocale } from '@/locale';
 import { initPlatform } from '@/platform';
 import { appNavigator, back, relaunch } from '@/router';
-import { ENTRY_PATH } from '@/router/screens';
+import { ENTRY_PATH, LOGIN_CHOOSER_URL } from '@/router/screens';
 import { setSessionExpiredHandler } from '@/api/client';
 import { logger } from '@/utils/logger';
-
-export const LOGIN_CHOOSER = '/pages/login_regist_module/login/login_choose/login_choose';
 
 async function boot(): Promise<void> {
   const platform = await initPlatform();
@@ -20,7 +18,7 @@ async function boot(): Promise<void> {
 
   setSessionExpiredHandler(async () => {
     await platform.token.write('');
-    relaunch(LOGIN_CHOOSER);
+    relaunch(LOGIN_CHOOSER_URL);
   });
 
   platform.app.onBack(() => {

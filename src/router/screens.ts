@@ -66,3 +66,6 @@ export function screenByPath(path: string): ScreenDef | undefined {
 
 export const TAB_PATHS = ['pages/home/home', 'pages/mine/management/index/index'] as const;
 export const ENTRY_PATH = 'pages/welcome/welcome';
+
+/** Where a sign-in starts and where an ended one returns. */
+export const LOGIN_CHOOSER_URL = '/pages/login_regist_module/login/login_choose/login_choose';

@@ -9,7 +9,9 @@ import { logger } from '@/utils/logger';
 
 const log = logger('stores/accountInfo');
 
-export const LOGIN_CHOOSER_URL = '/pages/login_regist_module/login/login_choose/login_choose';
+import { LOGIN_CHOOSER_URL } from '@/router/screens';
+
+export { LOGIN_CHOOSER_URL };
 
 const RECORD_FIELDS = ['id', 'email', 'nickName', 'region', 'imageId', 'timezone'] as const;
 

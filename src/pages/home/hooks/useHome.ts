@@ -4,6 +4,7 @@ import { queryLastCharge } from '@/api/order';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import { platform } from '@/platform';
 import { buildUrl, push, replace } from '@/router';
+import { LOGIN_CHOOSER_URL } from '@/router/screens';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
 import { useMqttStore } from '@/stores/mqtt';
@@ -14,7 +15,7 @@ import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDate
 
 const log = logger('pages/home');
 
-export const LOGIN_CHOOSER_URL = '/pages/login_regist_module/login/login_choose/login_choose';
+export { LOGIN_CHOOSER_URL };
 
 export const HOME_ROUTES = {
   addCharger: '/pages/device_module/add_new_device/add_new_device',

@@ -1,5 +1,5 @@
 /** Screens the sign-in flows lead to. */
-export const LOGIN_CHOOSE_URL = '/pages/login_regist_module/login/login_choose/login_choose';
+export { LOGIN_CHOOSER_URL as LOGIN_CHOOSE_URL } from '@/router/screens';
 export const LOGIN_INPUT_URL = '/pages/login_regist_module/login/login_input/login_input';
 export const REGIST_INPUT_URL = '/pages/login_regist_module/regist/regist_input/regist_input';
 export const CHOOSE_COUNTRY_URL = '/pages/login_regist_module/regist/choose_country_or_region/choose_country_or_region';
