@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
+import { call, loginToken, register } from '../simulator/testkit';
+import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
+
+const SCREEN = {
+  home: 'pages/home/home',
+  mine: 'pages/mine/management/index/index',
+  profile: 'pages/mine/management/first_management/first_management',
+  myCharging: 'pages/mine/my_charging_records/first_charging_records/first_charging_records',
+  settings: 'pages/mine/settings/settings_index/settings_index',
+  choose: 'pages/login_regist_module/login/login_choose/login_choose',
+};
+/** A small real PNG (a blue wash with a pale disc) to stand in for a user's photo. */
+function photoPng(size = 96): Buffer {
+  const rows: number[] = [];
+  for (let y = 0; y < size; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < size; x += 1) {
+      const inDisc = (x - size / 2) ** 2 + (y - size * 0.42) ** 2 < (size * 0.2) ** 2;
+      const shade = Math.round((120 * (x + y)) / (2 * size));
+      rows.push(...(inDisc ? [240, 244, 250] : [30 + shade / 3, 118 - shade / 4, 250 - shade / 2]));
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const layer = (page: Page, path: string) => page.locator(`.apl-stack > .apl-layer[data-screen="${path}"]`);
+const tab = (page: Page) => page.locator(`.apl-tab-screen[data-screen="${SCREEN.mine}"]`);
+
+async function onScreen(page: Page, path: string): Promise<void> {
+  await expect.poll(() => topScreen(page), { timeout: 8000 }).toBe(path);
+  // Let the slide-in settle so taps and screenshots see the screen at rest.
+  await page.waitForTimeout(350);
+}
+
+/** Cold start with a stored sign-in, past the welcome countdown, then onto the user-centre tab. */
+async function openUserCentre(phone: PhonePage): Promise<void> {
+  await phone.page.goto(stack.url);
+  await phone.page.getByTestId('welcome-badge').click({ timeout: 5000 }).catch(() => undefined);
+  await onScreen(phone.page, SCREEN.home);
+  await phone.page.getByTestId('tab-mine').click();
+  await onScreen(phone.page, SCREEN.mine);
+}
+
+/** An account with no name and a profile picture stored with the service. */
+async function accountWithPicture(email: string, password: string): Promise<string> {
+  await register(stack.sim, email, password);
+  const token = await loginToken(stack.sim, email, password);
+  const form = new FormData();
+  form.append('multipartFile', new Blob([new Uint8Array(photoPng())], { type: 'image/png' }), 'me.png');
+  const upload = await fetch(`${stack.sim.apiUrl}file/v1/uploadImage`, { method: 'POST', body: form, headers: { mb: token } });
+  const { imageId } = ((await upload.json()) as { data: { imageId: string } }).data;
+  const record = (await call<Record<string, unknown>>(stack.sim, 'account/v1/queryAccountInfo', {}, token)).data;
+  const updated = await call(stack.sim, 'account/v1/updateAccountInfo', { ...record, imageId }, token);
+  expect(updated.status).toBe(0);
+  return token;
+}
+
+async function signOutFromTab(page: Page, signOutText: string): Promise<void> {
+  await tab(page).getByTestId('mine-row-settings').click();
+  await onScreen(page, SCREEN.settings);
+  const button = layer(page, SCREEN.settings).getByTestId('sign-out');
+  expect(await button.textContent()).toBe(signOutText);
+  await button.click();
+  await onScreen(page, SCREEN.choose);
+}
+
+describe('user-centre tab', () => {
+  it('English: who is signed in, where each control leads, and sign-out through settings', async () => {
+    const phone = await openPhone(stack, { storage: { accessToken: await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234') } });
+    const { page, problems, shot } = phone;
+    await openUserCentre(phone);
+    const mine = tab(page);
+
+    expect(await mine.getByTestId('mine-user-name').textContent()).toBe('Demo');
+    expect(await mine.getByTestId('mine-email').textContent()).toBe('demo@amplora.test');
+    expect(await mine.getByTestId('mine-picture').getAttribute('src')).toBe('/static/image/img_user-photo-default.svg');
+    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([en.mine['my-charging'], en.mine['device-charging']]);
+    expect(await mine.getByTestId('top-charge-image').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
+      '/static/image/ic_mine_user.svg',
+      '/static/image/ic_mine_device.svg',
+    ]);
+    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([en.mine['error-report'], en.mine['user-feedback'], en.mine.settings]);
+    expect(await mine.locator('.apl-row__left-image').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
+      '/static/image/ic_notes.svg',
+      '/static/image/ic_alert.svg',
+      '/static/image/ic_setting.svg',
+    ]);
+
+    // The last row stays clear of the tab bar.
+    const lastRow = await mine.getByTestId('mine-row-settings').boundingBox();
+    const tabBar = await page.locator('.apl-tabbar').boundingBox();
+    expect(lastRow!.y + lastRow!.height).toBeLessThanOrEqual(tabBar!.y);
+    await shot('user-centre-en');
+
+    // Both open on top of the tab, with a way back to it.
+    await mine.getByTestId('mine-account-settings').click();
+    await onScreen(page, SCREEN.profile);
+    await layer(page, SCREEN.profile).getByRole('button', { name: 'back' }).first().click();
+    await onScreen(page, SCREEN.mine);
+
+    await mine.getByTestId('mine-entry-my-charging').click();
+    await onScreen(page, SCREEN.myCharging);
+    await layer(page, SCREEN.myCharging).getByRole('button', { name: 'back' }).first().click();
+    await onScreen(page, SCREEN.mine);
+
+    await signOutFromTab(page, en.mine['sign-out']);
+    expect(problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('Chinese: an account without a name shows "User" and its stored picture; sign-out leads to the chooser', async () => {
+    const token = await accountWithPicture('picture@amplora.test', 'Picture123');
+    const phone = await openPhone(stack, { locale: 'zh-CN', storage: { accessToken: token } });
+    const { page, problems, shot } = phone;
+    await openUserCentre(phone);
+    const mine = tab(page);
+
+    expect(await mine.getByTestId('mine-user-name').textContent()).toBe('User');
+    expect(await mine.getByTestId('mine-email').textContent()).toBe('picture@amplora.test');
+    // Fetched once through the picture cache and shown from the saved copy.
+    await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);
+    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([zhHans.mine['my-charging'], zhHans.mine['device-charging']]);
+    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([
+      zhHans.mine['error-report'],
+      zhHans.mine['user-feedback'],
+      zhHans.mine.settings,
+    ]);
+    await shot('user-centre-zh');
+
+    await signOutFromTab(page, zhHans.mine['sign-out']);
+    expect(problems).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '@/config';
+import { useAccountInfoStore } from '@/stores/accountInfo';
+import { bare, fakePlatform, openStack, stackPaths } from '../../../settings/common/testkit';
+import {
+  ACCOUNT_SETTINGS_URL,
+  DEFAULT_PROFILE_PICTURE,
+  profilePictureUrl,
+  shownUserName,
+  useMineIndex,
+} from './useMineIndex';
+
+const TAB_URL = '/pages/mine/management/index/index';
+const BASE = 'http://127.0.0.1:9/mobile/';
+
+beforeEach(() => {
+  fakePlatform();
+  setAppConfig({ serviceBaseUrl: BASE });
+  openStack(TAB_URL);
+});
+
+describe('who is shown', () => {
+  it.each([
+    ['', 'User'],
+    [undefined, 'User'],
+    ['Ada', 'Ada'],
+  ])('nickName %j is shown as %j', (nickName, shown) => {
+    expect(shownUserName(nickName)).toBe(shown);
+  });
+
+  it('uses the download address for a picture id and the default picture without one', () => {
+    const download = (id: string) => `https://svc/file/v1/downloadImage?imageId=${id}`;
+    expect(profilePictureUrl('img-7', download)).toBe('https://svc/file/v1/downloadImage?imageId=img-7');
+    expect(profilePictureUrl('', download)).toBe(DEFAULT_PROFILE_PICTURE);
+    expect(profilePictureUrl(undefined, download)).toBe(DEFAULT_PROFILE_PICTURE);
+  });
+
+  it('follows the store at once: a new name, e-mail or picture shows without a reload', () => {
+    const store = useAccountInfoStore();
+    const mine = useMineIndex();
+    expect(mine.userName.value).toBe('User');
+    expect(mine.email.value).toBe('');
+    expect(mine.pictureUrl.value).toBe(DEFAULT_PROFILE_PICTURE);
+
+    store.accountInfo = { id: 1, email: 'ada@example.test', nickName: 'Ada', region: 'France', imageId: '', timezone: 'Europe/Paris' };
+    expect(mine.userName.value).toBe('Ada');
+    expect(mine.email.value).toBe('ada@example.test');
+
+    store.accountInfo = { ...store.accountInfo, nickName: 'Grace', imageId: 'p 9' };
+    expect(mine.userName.value).toBe('Grace');
+    expect(mine.pictureUrl.value).toBe(`${BASE}file/v1/downloadImage?imageId=p%209`);
+
+    store.accountInfo = { ...store.accountInfo, nickName: '' };
+    expect(mine.userName.value).toBe('User');
+  });
+});
+
+describe('where the tab leads', () => {
+  it.each([
+    ['mine.my-charging', '/pages/mine/my_charging_records/first_charging_records/first_charging_records'],
+    ['mine.device-charging', '/pages/mine/device_charging/device_charging_records/device_charging_records'],
+    ['mine.error-report', '/pages/mine/error_report/error_report_index/error_report_index'],
+    ['mine.user-feedback', '/pages/mine/user_feedback/user_feedback_index/user_feedback_index'],
+    ['mine.settings', '/pages/mine/settings/settings_index/settings_index'],
+  ])('%s opens %s on top of the tab', (labelKey, url) => {
+    const mine = useMineIndex();
+    const link = [...mine.entries, ...mine.rows].find((l) => l.labelKey === labelKey);
+    mine.onLinkTap(link!);
+    expect(stackPaths()).toEqual(['tabs', bare(url)]);
+  });
+
+  it('the account-settings icon opens the profile screen', () => {
+    useMineIndex().onAccountSettingsTap();
+    expect(stackPaths()).toEqual(['tabs', bare(ACCOUNT_SETTINGS_URL)]);
+  });
+});

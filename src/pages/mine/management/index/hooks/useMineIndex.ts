@@ -1,0 +1,78 @@
+import { computed } from 'vue';
+import { serviceClient } from '@/api/client';
+import { push } from '@/router';
+import { useAccountInfoStore } from '@/stores/accountInfo';
+
+export const ACCOUNT_SETTINGS_URL = '/pages/mine/management/first_management/first_management';
+export const DEFAULT_PROFILE_PICTURE = '/static/image/img_user-photo-default.svg';
+/** Shown in place of a user name that was never set. */
+export const FALLBACK_USER_NAME = 'User';
+
+export interface MineLink {
+  labelKey: string;
+  image: string;
+  url: string;
+}
+
+/** The two entries of the card, left to right. */
+export const MINE_ENTRIES: readonly MineLink[] = [
+  {
+    labelKey: 'mine.my-charging',
+    image: '/static/image/ic_mine_user.svg',
+    url: '/pages/mine/my_charging_records/first_charging_records/first_charging_records',
+  },
+  {
+    labelKey: 'mine.device-charging',
+    image: '/static/image/ic_mine_device.svg',
+    url: '/pages/mine/device_charging/device_charging_records/device_charging_records',
+  },
+];
+
+/** The rows below the card, top to bottom. */
+export const MINE_ROWS: readonly MineLink[] = [
+  {
+    labelKey: 'mine.error-report',
+    image: '/static/image/ic_notes.svg',
+    url: '/pages/mine/error_report/error_report_index/error_report_index',
+  },
+  {
+    labelKey: 'mine.user-feedback',
+    image: '/static/image/ic_alert.svg',
+    url: '/pages/mine/user_feedback/user_feedback_index/user_feedback_index',
+  },
+  {
+    labelKey: 'mine.settings',
+    image: '/static/image/ic_setting.svg',
+    url: '/pages/mine/settings/settings_index/settings_index',
+  },
+];
+
+export function shownUserName(nickName: string | null | undefined): string {
+  return nickName ? nickName : FALLBACK_USER_NAME;
+}
+
+export function profilePictureUrl(imageId: string | null | undefined, downloadUrl: (imageId: string) => string): string {
+  return imageId ? downloadUrl(imageId) : DEFAULT_PROFILE_PICTURE;
+}
+
+/**
+ * The user-centre tab. It fetches nothing: the home tab keeps the account record fresh,
+ * and everything here is derived from the store so a saved name or picture shows at once.
+ */
+export function useMineIndex() {
+  const store = useAccountInfoStore();
+
+  const userName = computed(() => shownUserName(store.accountInfo.nickName));
+  const email = computed(() => store.accountInfo.email ?? '');
+  const pictureUrl = computed(() => profilePictureUrl(store.accountInfo.imageId, (id) => serviceClient.imageDownloadUrl(id)));
+
+  function onLinkTap(link: MineLink): void {
+    push(link.url);
+  }
+
+  function onAccountSettingsTap(): void {
+    push(ACCOUNT_SETTINGS_URL);
+  }
+
+  return { userName, email, pictureUrl, entries: MINE_ENTRIES, rows: MINE_ROWS, onLinkTap, onAccountSettingsTap };
+}
