@@ -5,7 +5,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createSimulator, type Simulator } from '../simulator/server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const DIST = `${ROOT}dist`;
+/** The built app under test; E2E_DIST points a run at its own build (vite build --outDir). */
+export const DIST = process.env.E2E_DIST ?? `${ROOT}dist`;
 export const SHOTS = `${ROOT}e2e/screenshots`;
 
 export const PHONE = { width: 390, height: 844 };
