@@ -207,4 +207,20 @@ describe('withdraw', () => {
     vi.advanceTimersByTime(WITHDRAW_TOAST_MS);
     expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
   });
+
+  it('an answer that arrives after the screen closed does not step back from the screen below', async () => {
+    const email = await pendingAccount();
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    const screen = useAccountCancel();
+    screen.onLoad({ hasCancelAccount: '1', email });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const withdrawing = screen.onWithdrawTap();
+    // No mask: the user can leave while the request runs.
+    screen.onUnload();
+    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL);
+    await withdrawing;
+    vi.advanceTimersByTime(WITHDRAW_TOAST_MS * 2);
+    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+    expect(ports.loadingDepth()).toBe(0);
+  });
 });

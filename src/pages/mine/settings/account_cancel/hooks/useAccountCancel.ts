@@ -31,6 +31,7 @@ export function useAccountCancel() {
   const bottomBarHeight = ref(0);
   const displayEmail = computed(() => (state.pending ? state.email : (store.accountInfo.email ?? '')));
   let busy = false;
+  let unloaded = false;
   let backTimer: ReturnType<typeof setTimeout> | null = null;
 
   function onLoad(query: Query): void {
@@ -39,6 +40,7 @@ export function useAccountCancel() {
   }
 
   function onUnload(): void {
+    unloaded = true;
     if (backTimer) clearTimeout(backTimer);
     backTimer = null;
   }
@@ -94,6 +96,8 @@ export function useAccountCancel() {
           .overlays.toast({ message: result.msg, durationMs: WITHDRAW_TOAST_MS, icon: 'success', mask: true })
           .catch(() => undefined);
       }
+      // Left while the answer was on its way: going back now would close the screen below.
+      if (unloaded) return;
       backTimer = setTimeout(() => {
         backTimer = null;
         back();
