@@ -493,6 +493,7 @@ describe('unloading', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(s.overlays.showing).toBe(false);
     expect(s.overlays.log.filter((e) => e === 'hide')).toHaveLength(1);
+    expect(s.service.api.getLoadBalance).not.toHaveBeenCalled();
     expect(s.service.api.queryChargingTimer).not.toHaveBeenCalled();
   });
 

@@ -290,6 +290,8 @@ export function useDeviceControl(
 
     showLoading();
     await refreshChargingInfo();
+    // Left during the first fetch: nothing more goes out for a screen that is gone.
+    if (disposed) return;
     await loadLoadBalance();
     hideLoading();
     if (disposed) return;
