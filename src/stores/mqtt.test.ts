@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { AppEventBus } from '@/utils/eventBus';
-import { REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent } from './mqtt';
+import { RECONNECT_PERIOD_MS, REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent } from './mqtt';
 
 /* ---------- the cloud service's credentials endpoint ---------- */
 
@@ -479,6 +479,35 @@ describe('broker restart', () => {
       AppEventBus.off('connectorState', h);
     }
   });
+});
+
+describe('asked for while the broker is away', () => {
+  it('a subscribe is recorded once the connection stands and renewed later; an unsubscribe is not undone', async () => {
+    const kept = realtimeTopic('CH1', 'connectorState');
+    const asked = realtimeTopic('CH1', 'remoteStart');
+    const store = await connected();
+    store.mqttSubscribeOneTopic(kept);
+    await vi.waitFor(() => expect(store.topicList).toEqual([kept]), wait);
+
+    await stopBroker();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
+    store.mqttSubscribeOneTopic(asked);
+    store.unsubscribeOneTopic(kept);
+    // At least one failed reconnection attempt passes while both wait.
+    await sleep(RECONNECT_PERIOD_MS + 400);
+    await startBroker();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+    await vi.waitFor(() => expect(store.topicList).toEqual([asked]), wait);
+
+    await stopBroker();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
+    seen.subscribes = [];
+    await startBroker();
+    await vi.waitFor(() => expect(seen.subscribes.map((s) => s.topic)).toContain(asked), wait);
+    await sleep(100);
+    expect(seen.subscribes.map((s) => s.topic)).not.toContain(kept);
+    expect(store.topicList).toEqual([asked]);
+  }, 15000);
 });
 
 describe('closing', () => {

@@ -149,7 +149,9 @@ export const useMqttStore = defineStore('mqtt', () => {
   async function renew(onConnected?: ConnectedStep): Promise<void> {
     try {
       // A topic on its way out is not asked for again.
-      mqttSubscribeTopicList(topicList.value.filter((t) => !unsubscribing.has(t)));
+      const wanted = [...topicList.value, ...[...lostSubscriptions].filter((t) => !topicList.value.includes(t))];
+      lostSubscriptions.clear();
+      mqttSubscribeTopicList(wanted.filter((t) => !unsubscribing.has(t)));
       await onConnected?.();
     } catch (error) {
       log.error(`after-connect step failed: ${describe(error)}`);
@@ -176,6 +178,13 @@ export const useMqttStore = defineStore('mqtt', () => {
   // same topic (brokers may answer them out of order) is not recorded as held.
   let requestSeq = 0;
   const unsubscribedAt = new Map<string, number>();
+  // Subscriptions the client dropped with the connection (not refused): asked for again on the next connect.
+  const lostSubscriptions = new Set<string>();
+
+  /** The client gave up on a request because the connection dropped, not because the broker refused it. */
+  function lostWithConnection(error: Error): boolean {
+    return error.message === 'Connection closed';
+  }
 
   function mqttSubscribeOneTopic(topic: string): void {
     const c = client.value;
@@ -183,11 +192,13 @@ export const useMqttStore = defineStore('mqtt', () => {
     const sentAt = ++requestSeq;
     c.subscribe(topic, { qos: 0 }, (error) => {
       if (client.value !== c) return;
+      const overtaken = (unsubscribedAt.get(topic) ?? 0) > sentAt;
       if (error) {
         log.warn(`subscribe ${topic} failed: ${error.message}`);
+        if (lostWithConnection(error) && !overtaken) lostSubscriptions.add(topic);
         return;
       }
-      if ((unsubscribedAt.get(topic) ?? 0) > sentAt) return;
+      if (overtaken) return;
       if (!topicList.value.includes(topic)) topicList.value.push(topic);
     });
   }
@@ -200,6 +211,7 @@ export const useMqttStore = defineStore('mqtt', () => {
     const c = client.value;
     if (!c || !topic) return;
     unsubscribedAt.set(topic, ++requestSeq);
+    lostSubscriptions.delete(topic);
     unsubscribing.set(topic, (unsubscribing.get(topic) ?? 0) + 1);
     c.unsubscribe(topic, (error) => {
       if (client.value !== c) return;
@@ -208,7 +220,8 @@ export const useMqttStore = defineStore('mqtt', () => {
       else unsubscribing.delete(topic);
       if (error) {
         log.warn(`unsubscribe ${topic} failed: ${error.message}`);
-        return;
+        // With a clean session the broker forgot the subscription along with the connection; renewing it would undo the unsubscribe.
+        if (!lostWithConnection(error)) return;
       }
       const i = topicList.value.indexOf(topic);
       if (i >= 0) topicList.value.splice(i, 1);
@@ -248,6 +261,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       unsubscribing.clear();
     }
     unsubscribedAt.clear();
+    lostSubscriptions.clear();
     if (!c) return;
     try {
       c.end(true);

@@ -28,7 +28,7 @@ export const HEADER_FADE_UNITS = 112;
 
 /** r = scroll / d, at most 1; a pull past the top (negative offset) is not held at 0. */
 export function headerScrollRatio(scrollTop: number, screenWidth: number): number {
-  const d = Math.round(rpxToPx(HEADER_FADE_UNITS, screenWidth));
+  const d = rpxToPx(HEADER_FADE_UNITS, screenWidth);
   if (!(d > 0) || !Number.isFinite(scrollTop)) return 0;
   return Math.min(scrollTop / d, 1);
 }

@@ -48,6 +48,13 @@ describe('header rules', () => {
     expect(avatarSideUnits(ratio)).toBe(side);
   });
 
+  it('takes d as the exact pixel length of 112 units: 56 units give r = 0.5 on any width', () => {
+    for (const width of [WIDTH, 375, 414]) {
+      expect(headerScrollRatio((56 * width) / 750, width)).toBe(0.5);
+      expect(headerScrollRatio((112 * width) / 750, width)).toBe(1);
+    }
+  });
+
   it('fades the bar in with the header grey and keeps it below the status bar', () => {
     expect(compactBarBackground(0.25)).toBe('rgba(225, 229, 239, 0.25)');
     expect(compactBarTopInset(20, WIDTH)).toBe(Math.round(px(32)) + 20);
@@ -144,8 +151,10 @@ describe('last charge card and header', () => {
       global: { ...global, provide: { [HOME_SCROLL_TOP_KEY]: scrollTop } },
     });
     expect(w.find('[data-testid="home-compact-name"]').text()).toBe('userName');
+    // Only the compact bar stands in a placeholder; the header block shows the name as it is.
+    expect(w.find('[data-testid="home-user-name"]').text()).toBe('');
     expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain('* 80)');
-    scrollTop.value = Math.round(px(56));
+    scrollTop.value = px(56);
     await nextTick();
     expect(Number(w.find('[data-testid="home-hero"]').element.getAttribute('style')?.match(/opacity: ([\d.]+)/)?.[1])).toBeCloseTo(0.5, 1);
     expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain('* 68)');

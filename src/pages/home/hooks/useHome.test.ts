@@ -231,6 +231,22 @@ describe('home live state, network and tear-down', () => {
     AppEventBus.off('connectorState', elsewhere);
   });
 
+  it('closes the connection and stops listening even when the unsubscriptions fail', async () => {
+    const r = rig();
+    const home = useHome(r.deps);
+    home.onLoad();
+    await home.onShow();
+    const handlers = AppEventBus.count('connectorState');
+    r.deps.mqtt.unsubscribeAllTopics = () => {
+      throw new Error('client gone');
+    };
+    r.calls.length = 0;
+    home.onUnload();
+    expect(r.calls).toEqual(['close']);
+    expect(r.mqtt.client).toBeNull();
+    expect(AppEventBus.count('connectorState')).toBe(handlers - 1);
+  });
+
   it('no network: isConnected follows the network type', async () => {
     const r = rig();
     r.network.type = 'none';

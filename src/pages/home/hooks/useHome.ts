@@ -184,12 +184,16 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     torn = true;
     stopNetwork?.();
     stopNetwork = null;
-    try {
-      mqtt.unsubscribeAllTopics();
-      mqtt.mqttClose();
-    } catch (error) {
-      log.warn(`closing the real-time channel failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    // Each part runs even when the one before fails: the connection must not outlive the sign-in.
+    const attempt = (name: string, run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        log.warn(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    attempt('unsubscribing', () => mqtt.unsubscribeAllTopics());
+    attempt('closing the real-time channel', () => mqtt.mqttClose());
     AppEventBus.off(CONNECTOR_STATE, onConnectorState);
   }
 
