@@ -11,7 +11,7 @@ export type ServiceId = number | string;
 /** A weekday as schedules name it on the wire. */
 export type WeekdayCode = 'SUN' | 'MON' | 'TUE' | 'WED' | 'THU' | 'FRI' | 'SAT';
 
-/** How a charger reaches the service; anything other than "WIFI" counts as 4G. */
+/** How a charger reaches the service. Screens differ on how they read a value outside the two. */
 export type CommunicationMode = 'WIFI' | '4G';
 
 /** 1 on iOS, 2 on Android, 0 elsewhere. */

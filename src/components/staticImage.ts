@@ -8,6 +8,8 @@ export function staticImage(nameOrPath: string | undefined | null): string {
   const value = (nameOrPath ?? '').trim();
   if (!value || PASS_THROUGH.test(value)) return value;
   const path = value.includes('/') ? (value.startsWith('/') ? value : `/${value}`) : `/static/image/${value}`;
+  // Our pictures ship as SVG under the raster names the screens were drawn with.
+  if (path.startsWith('/static/image/') && /\.png$/i.test(path)) return path.replace(/\.png$/i, '.svg');
   const last = path.slice(path.lastIndexOf('/') + 1);
   return last.includes('.') ? path : `${path}.svg`;
 }

@@ -163,7 +163,9 @@ describe('navigateBackButton', () => {
     [47, 390, 47 + 12 + 46],
     [20, 375, 20 + 12 + 44],
     [24, 411, 24 + 13 + 48],
-  ])('status bar %ipx on a %ipx screen reports %ipx, once', async (statusBarHeight, screenWidth, height) => {
+    // an inset the web view reports in fractions (67 device pixels at density 2.75)
+    [67 / 2.75, 390, 37 + 46],
+  ])('status bar %dpx on a %ipx screen reports %ipx, once', async (statusBarHeight, screenWidth, height) => {
     phone({ statusBarHeight, screenWidth });
     const w = show(navigateBackButton, { title: 'Settings' });
     await w.setProps({ title: 'Other' });
@@ -216,10 +218,14 @@ describe('bottom action bar', () => {
     expect(w.find('[data-testid="page-bottom-text"]').exists()).toBe(needBottomText);
   });
 
-  it('without a safe-area inset the spacer is the layout figure alone', () => {
-    phone({ bottomSafeInset: 0, screenWidth: 375 });
+  it.each([
+    ['without a safe-area inset the spacer is the layout figure alone', 0, 60 + 15],
+    // 46 device pixels at density 2.75: 15 + 16.7 makes a spacer of 32
+    ['a fractional inset still gives whole pixels', 46 / 2.75, 60 + 32],
+  ])('%s', (_, bottomSafeInset, height) => {
+    phone({ bottomSafeInset, screenWidth: 375 });
     const w = show(pageBottomButtonAndTextView, { buttonTitle: 'Save', needBottomText: false });
-    expect(w.emitted('getSelfHeight')).toEqual([[60 + 15]]);
+    expect(w.emitted('getSelfHeight')).toEqual([[height]]);
   });
 
   it('reports again after every update, with the new figure', async () => {
@@ -374,6 +380,38 @@ describe('bottomPopupNormalView', () => {
   });
 });
 
+describe('a closing sheet', () => {
+  // With the real transition the panel stays in the page, tappable, while it slides away.
+  async function tap(selector: string) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) el.click();
+    await nextTick();
+  }
+
+  it.each([
+    ['bottomPopupNormalView', bottomPopupNormalView, { title: 'Remove?', mainButtonTitle: 'Confirm', contentHeader: 'A', content: 'B', contentTailer: 'C' }],
+    ['mine_bottomPopupView', mine_bottomPopupView, { ButtonTitle: 'Save' }],
+  ])('%s raises nothing for taps that land while it slides away', async (_, component, props) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n], stubs: { transition: false } } });
+    wrappers.push(w);
+    (w.vm as unknown as { showPopupView(flag: boolean): void }).showPopupView(true);
+    await nextTick();
+    if (w.find('input').exists()) {
+      w.get('input').element.value = 'Ann';
+      await w.get('input').trigger('input');
+    }
+    await tap('[data-testid="popup-second-text"]');
+    expect(document.querySelector('[data-testid="sheet-panel"]')).not.toBeNull();
+    await tap('[data-testid="apl-button"]');
+    await tap('[data-testid="popup-second-text"]');
+    await tap('[data-testid^="popup-content"]');
+    expect(w.emitted('onSecondTextTap')).toHaveLength(1);
+    for (const event of ['onMainButtonTap', 'onContentHeaderTextTap', 'onContentTextTap', 'onContentTailerTextTap']) {
+      expect(w.emitted(event)).toBeUndefined();
+    }
+  });
+});
+
 describe('mine_bottomPopupView', () => {
   async function nameSheet() {
     const w = show(mine_bottomPopupView, { ButtonTitle: 'Save' });
@@ -436,6 +474,7 @@ describe('staticImage', () => {
     ['ic_select-right', '/static/image/ic_select-right.svg'],
     ['static/image/ic_apl_input_select_right_grey', '/static/image/ic_apl_input_select_right_grey.svg'],
     ['/static/image/img_bg2.svg', '/static/image/img_bg2.svg'],
+    ['/static/image/ic_device_member_select_expiry_date.png', '/static/image/ic_device_member_select_expiry_date.svg'],
     ['https://host/file/v1/downloadImage?imageId=3', 'https://host/file/v1/downloadImage?imageId=3'],
     ['', ''],
   ])('%s -> %s', (input, output) => expect(staticImage(input)).toBe(output));

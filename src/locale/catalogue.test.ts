@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import en from './en';
 import zhHans from './zh-Hans';
+import { resolveLocale, setLocale, t } from './index';
 
 type Catalogue = Record<string, unknown>;
 
@@ -176,5 +177,29 @@ describe('English texts the screens rely on', () => {
     ['mine.end', '—— the end of the list ——'],
   ])('%s', (path, text) => {
     expect(lookup(en, path)).toBe(text);
+  });
+});
+
+describe('language from the phone', () => {
+  it.each([
+    ['zh-CN', 'zh-Hans'],
+    ['zh_CN', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['zh-Hans-HK', 'zh-Hans'],
+    ['de-DE', 'en'],
+    ['zh-TW', 'en'],
+    ['en-US', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('%j reads the %s catalogue', (phone, locale) => {
+    expect(resolveLocale(phone)).toBe(locale);
+  });
+
+  it('looks texts up in the current language; fixed unit stays the same', () => {
+    setLocale('zh-Hans');
+    expect(t('no-other-page')).toBe(zhHans['no-other-page']);
+    expect(t('welcome.seconds')).toBe(' S');
+    setLocale('en');
+    expect(t('no-other-page')).toBe('No more pages to go back');
   });
 });

@@ -60,6 +60,8 @@ function createLoadingManager() {
 export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean } {
   const loading = createLoadingManager();
   let maskEl: HTMLElement | null = null;
+  // One toast at a time, as on the phones: a newer one takes the place of the one shown.
+  let latestToast: HTMLIonToastElement | null = null;
 
   const blockTouches = (ms: number) => {
     if (typeof document === 'undefined') return;
@@ -80,7 +82,12 @@ export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean
         icon: icon === 'success' ? 'checkmark-circle-outline' : icon === 'error' ? 'close-circle-outline' : undefined,
         animated: false,
       });
+      const previous = latestToast;
+      latestToast = toast;
+      if (previous) void previous.dismiss().catch(() => undefined);
       await toast.present();
+      // A newer toast that arrived while this one was still opening replaces it too.
+      if (latestToast !== toast) void toast.dismiss().catch(() => undefined);
     },
     showLoading(options) {
       return loading.show(options?.text ?? LOADING_TEXT, options?.mask ?? true);

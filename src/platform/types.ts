@@ -32,7 +32,7 @@ export interface SystemInfo {
 }
 
 export interface SystemInfoPort {
-  /** Synchronous snapshot: read once at start-up, refreshed only by `refresh`. */
+  /** Synchronous snapshot: measures as they are now; the language as read at start-up by `refresh`. */
   snapshot(): SystemInfo;
   refresh(): Promise<SystemInfo>;
 }

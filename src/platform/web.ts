@@ -68,13 +68,17 @@ export function createWebNetwork(): NetworkPort {
   };
 }
 
-/** Reads safe-area insets through a probe element, since CSS env() has no script API. */
+/**
+ * Reads safe-area insets through a probe element, since CSS env() has no script API.
+ * Android WebViews before 140 report env() as 0; the native shell then sets --safe-area-inset-*.
+ */
 export function readSafeAreaInsets(): { top: number; bottom: number } {
   if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0 };
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;' +
-    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+    'padding-top:var(--safe-area-inset-top,env(safe-area-inset-top,0px));' +
+    'padding-bottom:var(--safe-area-inset-bottom,env(safe-area-inset-bottom,0px))';
   document.body.appendChild(probe);
   const cs = getComputedStyle(probe);
   const insets = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 };
@@ -97,8 +101,10 @@ export function createWebSystemInfo(appVersion: string, platformName = 'web', la
   };
   return {
     snapshot() {
+      // Measures are taken at the moment of the call: the shell may report insets after start-up.
+      const insets = readSafeAreaInsets();
       info ??= read(navigator.language);
-      return { ...info, screenWidth: window.innerWidth };
+      return { ...info, statusBarHeight: insets.top, bottomSafeInset: insets.bottom, screenWidth: window.innerWidth };
     },
     async refresh() {
       info = read(language ? await language().catch(() => navigator.language) : navigator.language);

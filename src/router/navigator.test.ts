@@ -114,6 +114,31 @@ describe('navigation operations', () => {
     ]);
   });
 
+  it('switching to the tab already in view neither hides nor shows it again', () => {
+    const { nav, run, trace } = setup();
+    run(() => nav.start(HOME));
+    trace.length = 0;
+    run(() => nav.switchTab(HOME));
+    expect(trace).toEqual([]);
+    expect(nav.top()?.def.path).toBe(HOME.slice(1));
+  });
+
+  it('a failing lifecycle handler neither stops the others nor leaves the stack half changed', () => {
+    const { nav, run, trace } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    run(() => nav.start(HOME));
+    run(() => nav.push(SETTINGS));
+    nav.top()!.on('unload', () => {
+      throw new Error('broken');
+    });
+    trace.length = 0;
+    run(() => nav.relaunch(LOGIN));
+    expect(nav.stack.map((s) => (s instanceof TabsEntry ? 'tabs' : s.def.path))).toEqual([LOGIN.slice(1)]);
+    expect(trace).toEqual(['unload:home', 'unload:settings_index', 'load:login_choose', 'show:login_choose']);
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+
   it('replace swaps the top screen; relaunch leaves the given screen alone', () => {
     const { nav, run } = setup();
     run(() => nav.start(HOME));

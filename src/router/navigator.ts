@@ -31,7 +31,14 @@ export class ScreenEntry {
   }
 
   fire(event: LifecycleEvent, arg?: unknown): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(arg);
+    for (const h of [...(this.handlers.get(event) ?? [])]) {
+      // One faulty handler must not stop the others, nor leave a navigation half done.
+      try {
+        h(arg);
+      } catch (error) {
+        console.error(`[router] ${event} handler of ${this.def.path} failed`, error);
+      }
+    }
   }
 }
 
@@ -126,6 +133,8 @@ export class AppNavigator {
     if (!def || def.tab === undefined) return false;
     const root = this.stack[0];
     if (root instanceof TabsEntry) {
+      // The tab already in view stays as it is: it neither hides nor shows again.
+      if (this.stack.length === 1 && root.active === def.tab && root.tabs[def.tab]) return true;
       // Closed screens get their unload only; a tab that merely steps aside is hidden.
       if (this.stack.length === 1) this.hideTop();
       this.close(this.stack.splice(1, this.stack.length - 1));
