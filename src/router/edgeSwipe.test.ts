@@ -4,7 +4,7 @@ import { attachEdgeSwipe } from './edgeSwipe';
 
 function touch(el: HTMLElement, type: string, x: number, y: number, t: number) {
   const event = new Event(type) as TouchEvent;
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] });
+  Object.defineProperty(event, 'touches', { value: type === 'touchend' || type === 'touchcancel' ? [] : [{ clientX: x, clientY: y }] });
   Object.defineProperty(event, 'timeStamp', { value: t });
   el.dispatchEvent(event);
 }
@@ -28,6 +28,16 @@ describe('edge swipe', () => {
     stop();
     if (expected === null) expect(onEnd).not.toHaveBeenCalled();
     else expect(onEnd).toHaveBeenCalledWith(expected);
+  });
+
+  it('a cancelled touch never goes back', () => {
+    const onEnd = vi.fn();
+    const stop = attachEdgeSwipe(el, { onProgress: () => undefined, onEnd });
+    touch(el, 'touchstart', 10, 400, 0);
+    touch(el, 'touchmove', 200, 402, 100);
+    touch(el, 'touchcancel', 300, 404, 120);
+    stop();
+    expect(onEnd).toHaveBeenCalledExactlyOnceWith(false);
   });
 
   it('leaves vertical scrolling alone', () => {

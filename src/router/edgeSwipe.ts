@@ -49,6 +49,11 @@ export function attachEdgeSwipe(el: HTMLElement, options: EdgeSwipeOptions): () 
     if (!tracking) return;
     tracking = false;
     if (!decided) return;
+    // The system took the touch away (a call, a gesture of its own): put the screen back.
+    if (e.type === 'touchcancel') {
+      options.onEnd(false);
+      return;
+    }
     const width = el.clientWidth || window.innerWidth;
     const velocity = dx / Math.max(1, e.timeStamp - startT);
     options.onEnd(dx > width * threshold || velocity > 0.5);

@@ -160,6 +160,17 @@ describe('navigation operations', () => {
     expect(trace).toEqual(['hide:login_choose', 'show:login_choose']);
   });
 
+  it('a continuation waiting for a screen still loading is dropped by a relaunch', () => {
+    const { nav, run } = setup();
+    run(() => nav.start(HOME));
+    nav.push(SETTINGS);
+    nav.push(GENERAL);
+    const continuation = vi.fn();
+    nav.back(1, continuation); // settings has not mounted yet, so the continuation waits
+    run(() => nav.relaunch(LOGIN));
+    expect(continuation).not.toHaveBeenCalled();
+  });
+
   it('refuses an unknown path without changing the stack', () => {
     const { nav, run } = setup();
     run(() => nav.start(LOGIN));

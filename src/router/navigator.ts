@@ -115,6 +115,8 @@ export class AppNavigator {
   relaunch(url: string, options?: PushOptions): boolean {
     const target = this.resolve(url, options);
     if (!target) return false;
+    // A continuation waiting for a screen that is now closed must not run on the new one.
+    this.pendingContinuations = [];
     this.close(this.stack.splice(0, this.stack.length));
     if (target.def.tab !== undefined) {
       const tabs = new TabsEntry();
