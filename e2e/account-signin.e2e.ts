@@ -84,6 +84,14 @@ async function chooseRegion(page: Page, letter: string, country: string, shotNam
       return rowBox && barBox ? Math.round(rowBox.y - (barBox.y + barBox.height)) : null;
     })
     .toBeLessThan(120);
+  // The offsets come from the layout figures (80 per header, 88 per row): the header lands exactly at the top.
+  const header = chooser.locator('h2', { hasText: new RegExp(`^${letter}$`) });
+  await expect
+    .poll(async () => {
+      const [headBox, barBox] = await Promise.all([header.boundingBox(), page.locator('.apl-system-bar').last().boundingBox()]);
+      return headBox && barBox ? Math.abs(headBox.y - (barBox.y + barBox.height)) : null;
+    })
+    .toBeLessThanOrEqual(1);
   await shotName?.('choose-country');
   await row.click();
   await onScreen(page, SCREEN.regist);
@@ -112,8 +120,8 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await chooseRegion(page, 'F', 'France', shot);
     expect(await page.locator('.apl-system-bar__title').count()).toBe(0);
     expect(await field(page, SCREEN.regist, 'regist-country').inputValue()).toBe('France');
-    // Only the beginning of the address is tested here.
-    await field(page, SCREEN.regist, 'regist-email').fill(' x');
+    // Only the beginning of the address is tested here, and a leading space counts.
+    await field(page, SCREEN.regist, 'regist-email').fill(` ${email}`);
     await tick(page, SCREEN.regist);
     await regist.getByTestId('regist-next').click();
     await expect.poll(() => regist.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
@@ -197,7 +205,18 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     const code = await newCode(email, before);
     await page.waitForTimeout(2000);
     await shot('reset-code');
-    await typeCode(page, SCREEN.resetCode, code);
+    // A wrong code stays in the boxes with the keyboard closed; mending one digit checks again.
+    const wrongLast = String((Number(code[5]) + 1) % 10);
+    await typeCode(page, SCREEN.resetCode, code.slice(0, 5) + wrongLast);
+    const resetBoxes = layer(page, SCREEN.resetCode).getByTestId('code-entry-box');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await seeToast(page, 'The code is incorrect');
+    expect((await resetBoxes.allTextContents()).map((c) => c.trim())).toEqual([...code.slice(0, 5), wrongLast]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe('code-entry-field');
+    expect(await topScreen(page)).toBe(SCREEN.resetCode);
+    await resetBoxes.last().click();
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(code[5]);
 
     await onScreen(page, SCREEN.resetPassword);
     expect(page.url()).not.toMatch(/secretKey/i);
@@ -232,6 +251,12 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await login.getByTestId('login-submit').click();
     await expect.poll(() => login.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
     await phone.shot(`signin-login-input-${tag}`);
+    // The whole text is tested: a trailing space is refused too, and nothing is sent.
+    await field(page, SCREEN.login, 'login-email').fill('demo@amplora.test ');
+    await login.getByTestId('login-submit').click();
+    await page.waitForTimeout(300);
+    expect(await login.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
+    expect(await page.locator('ion-toast').count()).toBe(0);
 
     await field(page, SCREEN.login, 'login-email').fill('demo@amplora.test');
     await login.getByTestId('login-submit').click();

@@ -109,6 +109,19 @@ describe('code screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a screen closed before the wait time arrives sends no code', async () => {
+    const email = freshAddress();
+    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    const screen = useRegistEnterConfirmCode();
+    const loading = screen.onLoad({ email });
+    screen.onUnload();
+    await loading;
+    expect(await mailboxCode(sim, email)).toBeNull();
+    expect(ports.toasts).toEqual([]);
+    expect(ports.loadingDepth()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the sixth digit starts the check; a wrong code stays, an edited one is checked again', async () => {
     const email = freshAddress();
     openStack(REGIST_INPUT_URL, REGIST_CODE_URL);

@@ -65,6 +65,8 @@ export function useEmailCode(action: EmailCodeAction, onVerified: (answer: Envel
     email.value = query.email ?? '';
     const result = await withLoading(() => queryEmailCodeWaitTime({ email: email.value }));
     if (!isFailure(result)) waitTime.value = seconds(result.data?.waitTime) ?? 0;
+    // A screen closed while the wait time was on its way asks for no code.
+    if (unloaded) return;
     if (waitTime.value < 1) await sendCode();
     startCountdown();
     // The loading indicator took the keyboard away; the entry has it at the start.

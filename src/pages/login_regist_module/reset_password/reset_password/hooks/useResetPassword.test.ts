@@ -110,6 +110,20 @@ describe('reset password', () => {
     expect(ports.token.value).toBe('signed-in');
   });
 
+  it('closed by the system back while the toast stands, it leaves the screens beneath alone', async () => {
+    const email = await account();
+    const screen = openReset(email, await secretKeyFor(email), LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    screen.password.value = 'NewPass99';
+    await screen.onSubmit();
+    expect(ports.toasts.map((t) => t.message)).toEqual(['Reset password successfully']);
+    vi.advanceTimersByTime(500);
+    screen.onUnload();
+    appNavigator.back();
+    vi.advanceTimersByTime(2000);
+    expect(names()).toEqual(['login_choose', 'login_input', 'confirm_account', 'enter_confirm_code']);
+  });
+
   it('a spent key is refused and the screen stays', async () => {
     const email = await account();
     const secretKey = await secretKeyFor(email);

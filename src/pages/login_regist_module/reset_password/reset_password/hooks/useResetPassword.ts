@@ -26,6 +26,7 @@ export function useResetPassword(memo: Readonly<Record<string, unknown>>) {
   const canSubmit = computed(() => password.value !== '');
   const secretKey = typeof memo.secretKey === 'string' ? memo.secretKey : '';
   let busy = false;
+  let leaving: ReturnType<typeof setTimeout> | null = null;
 
   function onLoad(query: Query) {
     email.value = query.email ?? '';
@@ -50,11 +51,17 @@ export function useResetPassword(memo: Readonly<Record<string, unknown>>) {
         icon: 'none',
         mask: true,
       });
-      setTimeout(() => back(BACK_OVER_RESET, () => AppEventBus.emit(GET_EMAIL_EVENT, address)), DONE_WAIT_MS);
+      leaving = setTimeout(() => back(BACK_OVER_RESET, () => AppEventBus.emit(GET_EMAIL_EVENT, address)), DONE_WAIT_MS);
     } finally {
       if (!done) busy = false;
     }
   }
 
-  return { email, password, error, canSubmit, onLoad, onSubmit };
+  // Closed by the system back during the wait: counting three from here would overshoot.
+  function onUnload() {
+    if (leaving !== null) clearTimeout(leaving);
+    leaving = null;
+  }
+
+  return { email, password, error, canSubmit, onLoad, onSubmit, onUnload };
 }
