@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator } from './server';
@@ -180,5 +181,26 @@ describe('restart', () => {
     await connected(track(brokerClient(sim.broker.url!, credentials)));
     expect((await devPost(sim, 'broker/restart?downMs=abc')).status).toBe(400);
     expect((await devPost(sim, 'broker/restart?downMs=200')).body).toMatchObject({ accepting: false, downMs: 200 });
+  });
+
+  it('leaves no timers behind when its port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    try {
+      await expect(startTestSimulator({ seed: false, mqttPort: (blocker.address() as AddressInfo).port })).rejects.toThrow(/EADDRINUSE/);
+      expect(timers()).toBeLessThanOrEqual(before);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('settles a restart still waiting when the simulator closes', async () => {
+    sim = await startTestSimulator({ seed: false });
+    const restarted = sim.broker.restart({ downMs: 60_000 });
+    await sim.close();
+    await expect(Promise.race([restarted.then(() => 'settled'), sleep(500).then(() => 'hanging')])).resolves.toBe('settled');
+    expect(sim.broker.accepting).toBe(false);
   });
 });

@@ -56,6 +56,14 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * Node lets go of an upgrading socket's errors; a peer that resets it mid-answer would otherwise
+ * raise an error nobody handles and end the process.
+ */
+export function guardUpgradeSocket(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -180,15 +188,26 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
       res.end(`MQTT over WebSocket at ${MQTT_PATH}`);
     });
     own.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      guardUpgradeSocket(socket);
       if (!handleUpgrade(req, socket, head)) refuseUpgrade(socket, '404 Not Found');
     });
-    await new Promise<void>((resolve, reject) => {
-      own.once('error', reject);
-      own.listen(options.port ?? 0, options.host, () => {
-        own.off('error', reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        own.once('error', reject);
+        own.listen(options.port ?? 0, options.host, () => {
+          own.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (err) {
+      // A taken port must not leave the broker's timers and listeners behind.
+      state.events.off('brokerCredentialsRevoked', onRevoked);
+      state.events.off('accountRemoved', onAccountRemoved);
+      state.events.off('deviceUnbound', onUnbound);
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      wss.close();
+      throw err;
+    }
     server = own;
     port = (own.address() as AddressInfo).port;
   }
@@ -234,9 +253,8 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
     handleUpgrade,
     close() {
       closing ??= (async () => {
-        if (downTimer) clearTimeout(downTimer);
-        downTimer = null;
-        downDone = null;
+        // A restart still waiting resolves rather than hanging its caller.
+        endDownTime();
         accepting = false;
         state.events.off('brokerCredentialsRevoked', onRevoked);
         state.events.off('accountRemoved', onAccountRemoved);

@@ -323,7 +323,7 @@ describe('development control', () => {
     expect((await devPost(sim, 'chargers?deviceNumber=AL22G2400099&passKey=246810')).status).toBe(409);
     expect((await devPost(sim, 'chargers?deviceNumber=bad/number&passKey=246810')).status).toBe(400);
 
-    expect((await devPost(sim, `charger/${WIFI}/explode`)).status).toBe(404);
+    for (const action of ['explode', 'constructor']) expect((await devPost(sim, `charger/${WIFI}/${action}`)).status).toBe(404);
     expect((await devPost(sim, 'charger/NOPE0001/plug')).status).toBe(404);
     expect((await devPost(sim, 'charger/%E0%A4%A/plug')).status).toBe(404);
     expect((await fetch(`${sim.url}/dev/charger/${WIFI}/plug`)).status).toBe(405);

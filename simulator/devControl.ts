@@ -114,7 +114,8 @@ export function handleDevControl(req: IncomingMessage, res: ServerResponse, url:
     return true;
   }
   if (actionName) {
-    const action = ACTIONS[actionName];
+    // Own names only: "constructor" is a path segment like any other.
+    const action = Object.hasOwn(ACTIONS, actionName) ? ACTIONS[actionName] : undefined;
     if (!action) {
       sendJson(res, 404, { error: `Unknown action; one of: ${CHARGER_ACTIONS.join(', ')}` });
       return true;

@@ -1,5 +1,6 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -120,6 +121,17 @@ describe('refusals', () => {
     expect((await call(sim, 'account/v1/checkEmailUsed', { email: 'fresh@amplora.test' })).status).toBe(0);
   });
 
+  it('answers a body far beyond the limit with the envelope too, not a cut connection', async () => {
+    const small = await startTestSimulator({ seed: false, jsonLimitBytes: 1024 });
+    try {
+      const res = await fetch(small.apiUrl + 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: JSON.stringify({ email: 'a@b.co', pad: 'x'.repeat(4_000_000) }) });
+      expect(await res.json()).toMatchObject({ status: 1, code: '413', data: null });
+      expect((await call(small, 'account/v1/checkEmailUsed', { email: 'fresh@amplora.test' })).status).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers paths outside the API with JSON, never HTML', async () => {
     const res = await fetch(`${sim.url}/somewhere`);
     expect(res.status).toBe(404);
@@ -142,6 +154,15 @@ describe('CORS', () => {
   it('marks ordinary answers as readable from another origin', async () => {
     const res = await fetch(sim.apiUrl + 'region/v1/queryRegionList', { method: 'POST', body: '{}', headers: { origin: 'http://127.0.0.1:5173' } });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('keeps the dev endpoints to their own origin, so no other page reads mailed codes', async () => {
+    for (const path of ['/dev/mailbox?email=demo@amplora.test', '/dev/chargers', '/dev/broker']) {
+      const res = await fetch(sim.url + path, { headers: { origin: 'http://elsewhere.test' } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const preflight = await fetch(`${sim.url}/dev/broker/stop`, { method: 'OPTIONS', headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 
@@ -172,6 +193,8 @@ describe('static web app', () => {
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(dir, 'assets', 'main.js'), 'console.log(1)');
     await writeFile(join(tmpdir(), 'apl-outside.txt'), 'secret');
+    await symlink(join(tmpdir(), 'apl-outside.txt'), join(dir, 'assets', 'leak.txt'));
+    await symlink(join(dir, 'assets', 'main.js'), join(dir, 'inside.js'));
     web = await startTestSimulator({ staticDir: dir, seed: false });
   });
   afterAll(async () => {
@@ -187,6 +210,8 @@ describe('static web app', () => {
     ['/assets/missing.js', 404, 'application/json', null],
     ['/%2e%2e/apl-outside.txt', 404, 'application/json', null],
     ['/..%2fapl-outside.txt', 404, 'application/json', null],
+    ['/assets/leak.txt', 404, 'application/json', null],
+    ['/inside.js', 200, 'text/javascript', 'console.log(1)'],
   ] as const)('GET %s', async (path, status, type, body) => {
     const res = await fetch(web.url + path);
     expect(res.status).toBe(status);
@@ -200,9 +225,50 @@ describe('static web app', () => {
     const res = await fetch(web.apiUrl + 'nope/v1/nothing', { method: 'POST', body: '{}' });
     expect(await res.json()).toMatchObject({ code: '404' });
   });
+
+  it.runIf(process.platform === 'linux')('lets go of a file whose download the client gave up', async () => {
+    const big = join(dir, 'assets', 'big.bin');
+    await writeFile(big, Buffer.alloc(32 * 1024 * 1024));
+    const openCopies = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((t) => t === big).length;
+    };
+    const abort = new AbortController();
+    const res = await fetch(`${web.url}/assets/big.bin`, { signal: abort.signal });
+    await res.body!.getReader().read();
+    expect(await openCopies()).toBe(1);
+    abort.abort();
+    await expect.poll(openCopies, { timeout: 3000 }).toBe(0);
+  });
 });
 
 describe('upgrades', () => {
+  it('survives peers that reset the connection while a handshake is being turned away', async () => {
+    const resetting = (port: number, path: string) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => resolve());
+      });
+    // Unknown paths on both ports, and the broker's path while it is down.
+    for (let i = 0; i < 100; i++) await resetting(sim.port, '/elsewhere');
+    for (let i = 0; i < 100; i++) await resetting(sim.broker.port!, '/elsewhere');
+    sim.broker.stop();
+    try {
+      for (let i = 0; i < 100; i++) await resetting(sim.port, '/mqtt');
+    } finally {
+      sim.broker.start();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await (await fetch(`${sim.url}/dev/health`)).json()).toEqual({ ok: true });
+  });
+
   it('hands a WebSocket upgrade to the handler that claims its path and turns others away', async () => {
     const wss = new WebSocketServer({ noServer: true });
     wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { MQTT_PATH, startBroker, type SimBroker } from './broker';
+import { guardUpgradeSocket, MQTT_PATH, startBroker, type SimBroker } from './broker';
 import { ChargerFleet, DEFAULT_TIMING, type ChargerTiming } from './chargers';
 import type { SimContext, SimSettings } from './context';
 import { cipherPair } from './crypto';
@@ -148,7 +148,6 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
-    applyCors(res);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://simulator.invalid');
@@ -156,12 +155,16 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       sendJson(res, 400, refuse(Codes.badRequest, 'Malformed request address'));
       return;
     }
+    // Only the API is open to other origins (the app's dev server): a page elsewhere must not
+    // read the dev mailbox's codes or the chargers' state.
+    const api = url.pathname.startsWith(API_PREFIX);
+    if (api) applyCors(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    if (url.pathname.startsWith(API_PREFIX)) {
+    if (api) {
       const reply = await router.dispatch(req, res, url);
       const outcome = reply instanceof RawReply ? `HTTP ${reply.httpStatus}` : `status ${reply.status} code ${reply.code}`;
       log.info(`${req.method} ${url.pathname} -> ${outcome} (${Math.round(performance.now() - started)} ms)`);
@@ -187,6 +190,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
 
   const upgradeHandlers = new Set<UpgradeHandler>([broker.handleUpgrade]);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    guardUpgradeSocket(socket);
     for (const handler of upgradeHandlers) if (handler(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,11 +40,17 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return target === base || target.startsWith(base + sep) ? target : null;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/**
+ * The real file behind `path` when it is a regular file that stays inside `root` once links
+ * are followed: a link in the folder must not lead out of it.
+ */
+async function fileInside(root: string, path: string): Promise<string | null> {
   try {
-    return (await stat(path)).isFile();
+    const [base, real] = await Promise.all([realpath(root), realpath(path)]);
+    if (!real.startsWith(base + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -53,12 +60,9 @@ async function isFile(path: string): Promise<boolean> {
  */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
   const named = resolveInside(root, urlPath);
-  let file = named && (await isFile(named)) ? named : null;
+  let file = named ? await fileInside(root, named) : null;
   // A missing asset (a path with an extension) is a real 404, not the app shell.
-  if (!file && extname(urlPath) === '') {
-    const index = resolve(root, 'index.html');
-    if (await isFile(index)) file = index;
-  }
+  if (!file && extname(urlPath) === '') file = await fileInside(root, resolve(root, 'index.html'));
   if (!file) return false;
   const info = await stat(file);
   res.writeHead(200, {
@@ -71,14 +75,11 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return true;
   }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    stream.on('end', () => done());
-    stream.pipe(res);
-  });
+  try {
+    // A client that goes away mid-file must not leave the file open.
+    await pipeline(createReadStream(file), res);
+  } catch {
+    res.destroy();
+  }
   return true;
 }
