@@ -1,6 +1,7 @@
 import type { SimContext } from './context';
 import { hashPasswordSync } from './crypto';
 import { OrderStatus, type CommunicationMode, type Device, type Order } from './state';
+import { REALTIME_MESSAGE_TYPES, realtimeTopic, type RealtimeMessageType } from '../src/utils/realtimeMessage';
 
 /**
  * Virtual chargers: one per charger the service knows. Each keeps its connector, cable, fault
@@ -19,21 +20,12 @@ export const ConnectorStatus = Object.freeze({
   faulted: 7,
 });
 
-export const MESSAGE_TYPES = [
-  'connectorState',
-  'orderState',
-  'remoteStart',
-  'startTransaction',
-  'remoteStop',
-  'stopTransaction',
-  'setChargingTimerResult',
-  'setCurrentResult',
-  'setPlugAndChargeResult',
-] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+// The channel's vocabulary is the app's own: one list of types and one topic form for both sides.
+export const MESSAGE_TYPES = REALTIME_MESSAGE_TYPES;
+export type MessageType = RealtimeMessageType;
 
 export function chargerTopic(deviceNumber: string, type: MessageType): string {
-  return `${deviceNumber}/s2c/command/${type}`;
+  return realtimeTopic(deviceNumber, type);
 }
 
 /** What the fleet hands a message to; the broker in a running simulator. */
