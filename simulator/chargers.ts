@@ -70,6 +70,7 @@ export interface ChargerSnapshot {
   vendorErrorCode: string;
   nextStart: CommandOutcome;
   nextStop: CommandOutcome;
+  nextSetting: 'accept' | 'reject';
   pendingCommand: 'start' | 'stop' | null;
   order: { orderId: number; status: number; chargingTime: number; energy: number; power: number } | null;
 }
@@ -104,6 +105,8 @@ export class VirtualCharger {
   order: Order | null = null;
   nextStart: CommandOutcome = 'accept';
   nextStop: CommandOutcome = 'accept';
+  /** How the charger answers the next setting it is given. */
+  nextSetting: 'accept' | 'reject' = 'accept';
   pendingCommand: 'start' | 'stop' | null = null;
   private voltages = [0, 0, 0];
   private currents = [0, 0, 0];
@@ -217,6 +220,7 @@ export class VirtualCharger {
       vendorErrorCode: this.vendorErrorCode,
       nextStart: this.nextStart,
       nextStop: this.nextStop,
+      nextSetting: this.nextSetting,
       pendingCommand: this.pendingCommand,
       order: this.order
         ? { orderId: this.order.id, status: this.order.status, chargingTime: this.order.chargingTime, energy: round(this.order.energy, 3), power: round(this.power, 2) }
@@ -279,13 +283,28 @@ export class VirtualCharger {
     });
   }
 
-  /** A setting the service passed on; the charger confirms it with a result message. */
-  confirmSetting(type: 'setChargingTimerResult' | 'setCurrentResult' | 'setPlugAndChargeResult', apply: () => void): void {
+  /**
+   * A setting the service passed on; the charger applies it and confirms it with a result
+   * message, or refuses it (`{ state: false }`). `refused` runs when the setting did not take,
+   * also when the link went down before it arrived.
+   */
+  confirmSetting(type: 'setChargingTimerResult' | 'setCurrentResult' | 'setPlugAndChargeResult', apply: () => void, refused?: () => void): void {
+    const outcome = this.nextSetting;
+    this.nextSetting = 'accept';
     this.step(() => {
-      if (!this.online) return;
+      if (!this.online) return void refused?.();
+      if (outcome === 'reject') {
+        refused?.();
+        this.publishNow(type, { state: false });
+        return;
+      }
       apply();
       this.publishNow(type, { state: true });
     });
+  }
+
+  rejectNextSetting(): void {
+    this.nextSetting = 'reject';
   }
 
   private startRefusal(): string | null {

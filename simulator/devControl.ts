@@ -27,6 +27,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'fail-next-start': (c) => c.setNextOutcome('start', 'fail'),
   'reject-next-stop': (c) => c.setNextOutcome('stop', 'reject'),
   'fail-next-stop': (c) => c.setNextOutcome('stop', 'fail'),
+  'reject-next-setting': (c) => c.rejectNextSetting(),
 };
 
 export const CHARGER_ACTIONS = Object.freeze(Object.keys(ACTIONS));
@@ -215,6 +216,7 @@ const DEV_PAGE = `<!doctype html>
     ['resume', 'Resume'], ['fault', 'Fault'], ['clear-fault', 'Clear fault'], ['offline', 'Offline'], ['online', 'Online'],
     ['reject-next-start', 'Reject next start'], ['fail-next-start', 'Fail next start'], ['accept-next-start', 'Accept next start'],
     ['reject-next-stop', 'Reject next stop'], ['fail-next-stop', 'Fail next stop'],
+    ['reject-next-setting', 'Reject next setting'],
   ];
   const errorLine = document.getElementById('error');
 
@@ -240,6 +242,7 @@ const DEV_PAGE = `<!doctype html>
       if (c.vendorErrorCode) parts.push('code ' + c.vendorErrorCode);
       if (c.nextStart !== 'accept') parts.push('next start: ' + c.nextStart);
       if (c.nextStop !== 'accept') parts.push('next stop: ' + c.nextStop);
+      if (c.nextSetting !== 'accept') parts.push('next setting: ' + c.nextSetting);
       if (c.order) parts.push('order ' + c.order.orderId + ': ' + c.order.energy.toFixed(3) + ' kWh, ' + c.order.power.toFixed(2) + ' kW, ' + c.order.chargingTime + ' s');
       card.append(el('div', parts.join(' · '))); card.lastChild.className = 'facts';
       for (const [action, label] of ACTIONS) {

@@ -36,7 +36,10 @@ const BUILT = new Set([
   'device/v1/remoteStartTransaction',
   'device/v1/remoteStopTransaction',
   'device/v1/getLoadBalance',
+  'device/v1/setLoadBalance',
   'device/v1/queryChargingTimer',
+  'device/v1/setChargingTimer',
+  'device/v1/removeChargingTimer',
   'order/v1/queryLastCharge',
   'file/v1/uploadImage',
 ]);

@@ -367,7 +367,37 @@ export class SimState {
     const list = this.chargingTimers.get(timer.deviceId) ?? [];
     list.push(timer);
     this.chargingTimers.set(timer.deviceId, list);
+    this.syncTiming(timer.deviceId);
     return timer;
+  }
+
+  chargingTimer(deviceId: number, timerId: number): ChargingTimer | null {
+    return this.chargingTimers.get(deviceId)?.find((t) => t.timerId === timerId) ?? null;
+  }
+
+  /** Replaces a schedule's fields; false when it is gone. */
+  updateChargingTimer(timer: ChargingTimer): boolean {
+    const list = this.chargingTimers.get(timer.deviceId) ?? [];
+    const at = list.findIndex((t) => t.timerId === timer.timerId);
+    if (at < 0) return false;
+    list[at] = timer;
+    this.syncTiming(timer.deviceId);
+    return true;
+  }
+
+  removeChargingTimer(deviceId: number, timerId: number): boolean {
+    const list = this.chargingTimers.get(deviceId) ?? [];
+    const at = list.findIndex((t) => t.timerId === timerId);
+    if (at < 0) return false;
+    list.splice(at, 1);
+    this.syncTiming(deviceId);
+    return true;
+  }
+
+  /** The device list's schedule flag: on while any of the charger's schedules is switched on. */
+  private syncTiming(deviceId: number): void {
+    const device = this.devices.get(deviceId);
+    if (device) device.timingEnabled = (this.chargingTimers.get(deviceId) ?? []).some((t) => t.enable);
   }
 
   /* ---------- housekeeping ---------- */

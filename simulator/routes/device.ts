@@ -1,7 +1,7 @@
 import type { ChargerFleet, VirtualCharger } from '../chargers';
-import { Codes, ok, refuse, type Envelope } from '../http/envelope';
+import { Codes, isEnvelope, ok, refuse, type Envelope } from '../http/envelope';
 import { signedInRoute, type RouteTable } from '../http/router';
-import { toDeviceRecord, type Account, type Device, type SimState } from '../state';
+import { toDeviceRecord, type Account, type ChargingTimer, type Device, type LoadBalance, type SimState, type WeekdayCode } from '../state';
 
 /** Refusal codes of the device family; the app shows their messages and acts on none. */
 export const DeviceCodes = Object.freeze({
@@ -10,6 +10,7 @@ export const DeviceCodes = Object.freeze({
   busy: '200002',
   noOrder: '200003',
   charging: '200004',
+  noSchedule: '200005',
 });
 
 export const NOT_YOURS_MESSAGE = 'This charger is not bound to your account';
@@ -30,7 +31,88 @@ function commandRefusal(charger: VirtualCharger): Envelope | null {
   return null;
 }
 
+const WEEK: readonly WeekdayCode[] = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'];
+const TIME_24 = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+export const BAUD_RATES: readonly number[] = [1200, 2400, 4800, 9600, 19200, 38400];
+export const MIN_CURRENT = 6;
+
+const invalid = (msg: string) => refuse(Codes.badRequest, msg);
+
+/** "H:MM" with the hour unpadded, as the app writes it; null when it is no 24-hour time. */
+function time24(text: string): string | null {
+  const m = TIME_24.exec(text);
+  return m ? `${Number(m[1])}:${m[2]}` : null;
+}
+
+function validZone(zone: string): boolean {
+  if (zone === '') return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface TimerBody {
+  startTime: string;
+  stopTime?: string;
+  daysOfWeek: unknown[];
+  enable: boolean;
+  zoneId?: string;
+}
+
+/** The schedule's fields checked and in stored form, or the refusal. */
+function timerFields(body: TimerBody, zoneFallback: string): Omit<ChargingTimer, 'timerId' | 'deviceId'> | Envelope {
+  const startTime = time24(body.startTime);
+  if (!startTime) return invalid('The start time must be a 24-hour time such as 9:05');
+  const stopText = body.stopTime ?? '';
+  const stopTime = stopText === '' ? '' : time24(stopText);
+  if (stopTime === null) return invalid('The end time must be a 24-hour time such as 21:05');
+  const days = body.daysOfWeek;
+  if (!days.every((d): d is WeekdayCode => typeof d === 'string' && (WEEK as readonly string[]).includes(d)) || new Set(days).size !== days.length) {
+    return invalid('The days must be distinct codes from SUN to SAT');
+  }
+  const zoneId = body.zoneId ?? zoneFallback;
+  if (!validZone(zoneId)) return invalid('Unknown time zone');
+  return { startTime, stopTime, daysOfWeek: WEEK.filter((d) => days.includes(d)), enable: body.enable, zoneId };
+}
+
+interface LoadBalanceBody {
+  mode: number;
+  current?: number;
+  electricalCapacity?: number;
+  ammeterAddress?: number;
+  baudRate?: number;
+  meterBrand?: number;
+}
+
+function loadBalanceSetting(body: LoadBalanceBody, ratedCurrent: number): LoadBalance | Envelope {
+  if (body.mode === 0) {
+    const { current } = body;
+    if (current === undefined) return invalid('Missing field "current"');
+    if (current < MIN_CURRENT || current > ratedCurrent) return invalid(`The current must be from ${MIN_CURRENT} to ${ratedCurrent} A`);
+    return { model: 0, current, maxCurrent: ratedCurrent };
+  }
+  if (body.mode === 1) {
+    const { electricalCapacity, ammeterAddress, baudRate, meterBrand } = body;
+    for (const [name, value] of Object.entries({ electricalCapacity, ammeterAddress, baudRate, meterBrand })) {
+      if (value === undefined) return invalid(`Missing field "${name}"`);
+    }
+    if (electricalCapacity! < 1) return invalid('The electrical capacity must be at least 1 kW');
+    if (ammeterAddress! < 1 || ammeterAddress! > 255) return invalid('The meter address must be from 1 to 255');
+    if (!BAUD_RATES.includes(baudRate!)) return invalid(`The baud rate must be one of ${BAUD_RATES.join(', ')}`);
+    if (meterBrand! < 0) return invalid('Unknown meter brand');
+    return { model: 1, electricalCapacity: electricalCapacity!, ammeterAddress: ammeterAddress!, baudRate: baudRate!, meterBrand: meterBrand! };
+  }
+  return invalid('The mode must be 0 (manual) or 1 (automatic)');
+}
+
 export function deviceRoutes(fleet: ChargerFleet): RouteTable {
+  // Each load-balance change takes a turn; a confirmation or refusal that arrives after a
+  // newer change leaves that newer one alone.
+  const loadBalanceTurns = new Map<number, number>();
+
   return [
     signedInRoute({
       path: 'device/v1/queryDeviceList',
@@ -107,6 +189,81 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
         // Never set: a fixed current at the charger's rating.
         const rated = fleet.of(found.device).ratedCurrent;
         return ok({ model: 0, current: rated, maxCurrent: rated });
+      },
+    }),
+
+    signedInRoute({
+      path: 'device/v1/setLoadBalance',
+      auth: true,
+      body: { id: 'integer', mode: 'integer', current: 'integer?', electricalCapacity: 'integer?', ammeterAddress: 'integer?', baudRate: 'integer?', meterBrand: 'integer?' },
+      handle({ body, account, sim }) {
+        const found = ownDevice(sim.state, account, body.id);
+        if ('refusal' in found) return found.refusal;
+        const { device } = found;
+        const charger = fleet.of(device);
+        const setting = loadBalanceSetting(body, charger.ratedCurrent);
+        if (isEnvelope(setting)) return setting;
+        if (!charger.online) return offline();
+        const { loadBalance } = sim.state;
+        const turn = (loadBalanceTurns.get(device.id) ?? 0) + 1;
+        loadBalanceTurns.set(device.id, turn);
+        const current = () => loadBalanceTurns.get(device.id) === turn;
+        if (setting.model === 0) {
+          // A fixed current holds once the charger has taken it.
+          charger.confirmSetting('setCurrentResult', () => {
+            if (current()) loadBalance.set(device.id, setting);
+          });
+          return ok(null, 'The current was sent to the charger');
+        }
+        // A meter setup counts as done once accepted here; a charger that refuses it leaves the
+        // earlier setting in force.
+        const previous = loadBalance.get(device.id);
+        loadBalance.set(device.id, setting);
+        charger.confirmSetting('setCurrentResult', () => {}, () => {
+          if (!current()) return;
+          if (previous) loadBalance.set(device.id, previous);
+          else loadBalance.delete(device.id);
+        });
+        return ok(null, 'Load balance set');
+      },
+    }),
+
+    signedInRoute({
+      path: 'device/v1/setChargingTimer',
+      auth: true,
+      body: { deviceId: 'integer', timerId: 'integer?', startTime: 'string', stopTime: 'string?', daysOfWeek: 'array', enable: 'boolean', zoneId: 'string?' },
+      handle({ body, account, sim }) {
+        const found = ownDevice(sim.state, account, body.deviceId);
+        if ('refusal' in found) return found.refusal;
+        const { device } = found;
+        const { state } = sim;
+        const { timerId } = body;
+        const existing = timerId === undefined ? null : state.chargingTimer(device.id, timerId);
+        if (timerId !== undefined && !existing) return refuse(DeviceCodes.noSchedule, 'No such schedule');
+        const fields = timerFields(body, existing?.zoneId ?? account.timezone);
+        if (isEnvelope(fields)) return fields;
+        const charger = fleet.of(device);
+        if (!charger.online) return offline();
+        // The service holds what the charger has taken: a refused schedule leaves the list as it was.
+        charger.confirmSetting('setChargingTimerResult', () => {
+          if (existing) state.updateChargingTimer({ ...fields, timerId: existing.timerId, deviceId: device.id });
+          else state.addChargingTimer({ ...fields, deviceId: device.id });
+        });
+        return ok(null, 'The schedule was sent to the charger');
+      },
+    }),
+
+    signedInRoute({
+      path: 'device/v1/removeChargingTimer',
+      auth: true,
+      body: { deviceId: 'integer', timerId: 'integer' },
+      handle({ body, account, sim }) {
+        const found = ownDevice(sim.state, account, body.deviceId);
+        if ('refusal' in found) return found.refusal;
+        if (!sim.state.chargingTimer(found.device.id, body.timerId)) return refuse(DeviceCodes.noSchedule, 'No such schedule');
+        if (!fleet.of(found.device).online) return offline();
+        sim.state.removeChargingTimer(found.device.id, body.timerId);
+        return ok(null, 'Removed');
       },
     }),
 
