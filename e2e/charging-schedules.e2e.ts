@@ -1,0 +1,199 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { call, loginToken } from '../simulator/testkit';
+import zhHansCatalogue from '../src/locale/zh-Hans';
+
+const HOME = 'pages/home/home';
+const SCHEDULES = 'pages/device_module/device_charging_schedules/device_charging_schedules';
+const CHARGER = 'AL07W2400001';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+interface StoredTimer {
+  timerId: number;
+  startTime: string;
+  stopTime: string;
+  daysOfWeek: string[];
+  enable: boolean;
+  zoneId: string;
+}
+
+async function storedTimers(token: string): Promise<StoredTimer[]> {
+  const list = await call<{ id: number; deviceNumber: string }[]>(stack.sim, 'device/v1/queryDeviceList', {}, token);
+  const id = list.data.find((d) => d.deviceNumber === CHARGER)!.id;
+  const timers = await call<{ chargerProfiles: StoredTimer[] }>(stack.sim, 'device/v1/queryChargingTimer', { id }, token);
+  return timers.data.chargerProfiles;
+}
+
+interface SchedulesScreen extends PhonePage {
+  root: Locator;
+  token: string;
+}
+
+const loadingCount = (page: Page) => page.locator('ion-loading').count();
+async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
+}
+
+/** Signs in, lands on home and opens the schedules from the charger's schedule icon. */
+async function openSchedules(locale?: string): Promise<SchedulesScreen> {
+  const token = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
+  const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
+  const { page } = phone;
+  await page.goto(stack.url);
+  await page.getByTestId('welcome-badge').click();
+  await expect.poll(() => topScreen(page)).toBe(HOME);
+  const item = page.getByTestId('charger-item').filter({ hasText: CHARGER });
+  await expect.poll(() => item.count()).toBe(1);
+  await item.getByTestId('charger-schedule').click();
+  await expect.poll(() => topScreen(page)).toBe(SCHEDULES);
+  const root = page.locator(`[data-screen="${SCHEDULES}"]`);
+  await expect.poll(() => root.getByTestId('schedule-cell').count(), { timeout: 5000 }).toBeGreaterThan(0);
+  await waitNoLoading(page);
+  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
+  return { ...phone, root, token };
+}
+
+/** Turns one wheel of the open picker to a row and waits until it has settled there. */
+async function spin(popup: Locator, column: number, row: number): Promise<void> {
+  const wheel = popup.getByTestId(`picker-column-${column}`);
+  await wheel.evaluate((el, index) => {
+    const height = el.querySelector('.apl-picker__row')!.getBoundingClientRect().height;
+    el.scrollTop = index * height;
+  }, row);
+  await expect.poll(() => wheel.locator('[role="option"]').nth(row).getAttribute('aria-selected')).toBe('true');
+}
+
+/** Picks hour, minute and marker positions on the wheel of the chooser just opened. */
+async function pickTime(popup: Locator, [h, m, k]: [number, number, number]): Promise<void> {
+  await expect.poll(() => popup.getByTestId('picker').isVisible()).toBe(true);
+  await spin(popup, 0, h);
+  await spin(popup, 1, m);
+  await spin(popup, 2, k);
+}
+
+const cellTexts = (root: Locator) =>
+  root.getByTestId('schedule-cell').evaluateAll((cells) =>
+    cells.map((c) => [
+      (c.querySelector('[data-testid="schedule-cell-times"]') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      (c.querySelector('[data-testid="schedule-cell-days"]') as HTMLElement).innerText.trim(),
+    ]),
+  );
+
+describe('charging schedules', () => {
+  it('adds a weekday schedule, switches it off and deletes it', async () => {
+    const { page, root, problems, shot, token } = await openSchedules();
+    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('Charge Schedules');
+    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    await shot('charging-schedules-en-list');
+
+    await root.getByTestId('apl-button').filter({ hasText: 'Add Schedule' }).click();
+    const popup = page.getByTestId('schedule-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    expect(await page.getByTestId('schedule-popup-title').innerText()).toBe('Add Schedule');
+    const save = page.getByTestId('schedule-popup-save');
+    expect(await save.isDisabled()).toBe(true);
+
+    await popup.getByTestId('set-time-start').click();
+    await pickTime(popup, [7, 30, 0]);
+    await popup.getByTestId('set-time-end').click();
+    await pickTime(popup, [5, 0, 1]);
+    expect(await popup.getByTestId('set-time-view').innerText()).toMatch(/07:30 AM\s*~\s*05:00 PM/);
+    await shot('charging-schedules-en-popup-time');
+    await popup.getByTestId('set-time-end').click();
+    expect(await save.isDisabled()).toBe(false);
+
+    await popup.getByTestId('repeat-row').getByRole('switch').click();
+    expect(await save.isDisabled()).toBe(true);
+    await popup.getByTestId('date-row').click();
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
+      await popup.getByTestId('day-cell').filter({ hasText: day }).click();
+    }
+    expect(await popup.getByTestId('date-row-days').innerText()).toBe('WEEKDAY');
+    await shot('charging-schedules-en-popup-days');
+    await save.click();
+
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    await waitNoLoading(page, 12000);
+    await expect
+      .poll(() => cellTexts(root), { timeout: 5000 })
+      .toEqual([
+        ['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND'],
+        ['07:30 AM ~ 05:00 PM', 'Repeat: WEEKDAY'],
+      ]);
+    const added = (await storedTimers(token)).find((t) => t.startTime === '7:30')!;
+    expect(added).toMatchObject({ stopTime: '17:00', daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'], enable: true, zoneId: expect.any(String) });
+    expect(added.zoneId).not.toBe('');
+    await shot('charging-schedules-en-added');
+
+    const row = root.getByTestId('schedule-cell').nth(1);
+    await row.getByRole('switch').click();
+    await waitNoLoading(page, 12000);
+    await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked'), { timeout: 5000 }).toBe('false');
+    expect((await storedTimers(token)).find((t) => t.timerId === added.timerId)!.enable).toBe(false);
+
+    await root.getByTestId('page-bottom-text').click();
+    expect(await root.getByTestId('apl-button').innerText()).toBe('Done');
+    // Rows do not open while editing.
+    await row.getByTestId('schedule-cell-times').click();
+    expect(await popup.isVisible()).toBe(false);
+    await row.getByTestId('schedule-cell-left').click();
+    const action = root.getByTestId('swipe-row-action');
+    await expect.poll(() => action.count()).toBe(1);
+    await shot('charging-schedules-en-editing');
+    await action.click();
+    await waitNoLoading(page);
+    await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    expect((await storedTimers(token)).map((t) => t.timerId)).not.toContain(added.timerId);
+    await root.getByTestId('apl-button').filter({ hasText: 'Done' }).click();
+    expect(await root.getByTestId('page-bottom-text').isVisible()).toBe(true);
+
+    expect(problems).toEqual([]);
+  });
+
+  it('in Chinese: adds a one-off schedule, shown without a repeat line, then deletes it', async () => {
+    const zh = zhHansCatalogue;
+    const { page, root, problems, shot, token } = await openSchedules('zh-CN');
+    expect(await root.getByTestId('top-left-two-text').innerText()).toContain(zh.device['charge-schedules']);
+    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', `${zh.device.repeat}: ${zh.common.weekend}`]]);
+    await shot('charging-schedules-zh-list');
+
+    await root.getByTestId('apl-button').filter({ hasText: zh.device['add-schedule'] }).click();
+    const popup = page.getByTestId('schedule-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await popup.getByTestId('set-time-start').click();
+    await pickTime(popup, [0, 0, 1]);
+    await popup.getByTestId('set-time-end').click();
+    await pickTime(popup, [9, 5, 1]);
+    await popup.getByTestId('repeat-row').getByRole('switch').click();
+    await popup.getByTestId('date-row').click();
+    await popup.getByTestId('day-cell').filter({ hasText: zh.common.saturday }).click();
+    await shot('charging-schedules-zh-popup');
+    // A one-off after all: the marked day is not sent.
+    await popup.getByTestId('repeat-row').getByRole('switch').click();
+    await page.getByTestId('schedule-popup-save').click();
+    await waitNoLoading(page, 12000);
+    await expect
+      .poll(() => cellTexts(root), { timeout: 5000 })
+      .toEqual([
+        ['09:05 PM ~ 06:30 AM', `${zh.device.repeat}: ${zh.common.weekend}`],
+        ['00:00 PM ~ 09:05 PM', ''],
+      ]);
+    const added = (await storedTimers(token)).find((t) => t.startTime === '12:00')!;
+    expect(added).toMatchObject({ stopTime: '21:05', daysOfWeek: [] });
+
+    await root.getByTestId('page-bottom-text').click();
+    await root.getByTestId('schedule-cell').nth(1).getByTestId('schedule-cell-left').click();
+    await shot('charging-schedules-zh-editing');
+    await root.getByTestId('swipe-row-action').filter({ hasText: zh.common.delete }).click();
+    await waitNoLoading(page);
+    await expect.poll(() => root.getByTestId('schedule-cell').count()).toBe(1);
+
+    expect(problems).toEqual([]);
+  });
+});

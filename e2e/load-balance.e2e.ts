@@ -1,0 +1,174 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { call, loginToken } from '../simulator/testkit';
+
+const HOME = 'pages/home/home';
+const CONTROL = 'pages/device_module/device_control/device_control';
+const LOAD_BALANCE = 'pages/device_module/device_load_balance/device_load_balance';
+/** Seeded with a fixed 16 A of at most 32 A. */
+const WIFI_CHARGER = 'AL07W2400001';
+/** Seeded with a meter: 20 kW, address 1, 9600 bps. */
+const FOUR_G_CHARGER = 'AL11G2400002';
+
+let stack: Stack;
+let token: string;
+beforeAll(async () => {
+  stack = await startStack();
+  token = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
+});
+afterAll(() => stack?.close());
+
+interface Settings {
+  model: number;
+  current?: number;
+  electricalCapacity?: number;
+  ammeterAddress?: number;
+  baudRate?: number;
+}
+
+/** What the service holds, asked the way the app asks it. */
+async function heldSettings(deviceNumber: string): Promise<Settings> {
+  const list = await call<{ id: number; deviceNumber: string }[]>(stack.sim, 'device/v1/queryDeviceList', {}, token);
+  const device = list.data.find((d) => d.deviceNumber === deviceNumber)!;
+  return (await call<Settings>(stack.sim, 'device/v1/getLoadBalance', { id: device.id }, token)).data;
+}
+
+interface LoadBalanceScreen extends PhonePage {
+  root: Locator;
+}
+
+const loadingCount = (page: Page) => page.locator('ion-loading').count();
+async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
+}
+
+/** Signs in, taps the charger on home, then the control screen's second shortcut. */
+async function openLoadBalance(deviceNumber: string, locale?: string): Promise<LoadBalanceScreen> {
+  const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
+  const { page } = phone;
+  await page.goto(stack.url);
+  await page.getByTestId('welcome-badge').click();
+  await expect.poll(() => topScreen(page)).toBe(HOME);
+  const item = page.getByTestId('charger-item').filter({ hasText: deviceNumber });
+  await expect.poll(() => item.count()).toBe(1);
+  await item.getByTestId('charger-power').click();
+  await expect.poll(() => topScreen(page)).toBe(CONTROL);
+  const control = page.locator(`[data-screen="${CONTROL}"]`);
+  await waitNoLoading(page);
+  await control.getByTestId('shortcut').nth(1).click();
+  await expect.poll(() => topScreen(page)).toBe(LOAD_BALANCE);
+  const root = page.locator(`[data-screen="${LOAD_BALANCE}"]`);
+  await expect.poll(() => root.getByTestId('load-balance').isVisible(), { timeout: 5000 }).toBe(true);
+  await waitNoLoading(page);
+  // The push transition has ended: pictures show the screen in place.
+  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
+  return { ...phone, root };
+}
+
+const confirmButton = (root: Locator) => root.getByTestId('page-bottom-bar').getByTestId('apl-button');
+const rowRight = (root: Locator, row: string) => root.getByTestId(row).getByTestId('lb-modbus-right').innerText();
+
+async function answerPrompt(page: Page, value: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.count(), { timeout: 5000 }).toBe(1);
+  await alert.locator('input').fill(value);
+  await alert.locator('button').last().click();
+  // A refused entry opens its notice right away, so wait for the entry dialog itself to go.
+  await expect.poll(() => page.locator('ion-alert input').count()).toBe(0);
+}
+
+describe('load-balance screen', () => {
+  it('manual: + twice to 18 A, Confirm, the charger confirms well inside 10 s', async () => {
+    const { page, root, problems, shot } = await openLoadBalance(WIFI_CHARGER);
+    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('Load Balance');
+    expect(await root.getByTestId('lb-current-value').innerText()).toBe('16 A');
+    expect(await root.getByTestId('lb-section-title').innerText()).toBe('Current Setting');
+    expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_manually');
+    await shot('load-balance-manual-en');
+
+    await root.getByTestId('lb-current-plus').click();
+    await root.getByTestId('lb-current-plus').click();
+    expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
+    const t0 = Date.now();
+    await confirmButton(root).click();
+    await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 9000 }).toBeGreaterThan(0);
+    await waitNoLoading(page, 2000);
+    expect(Date.now() - t0).toBeLessThan(9000);
+    expect((await heldSettings(WIFI_CHARGER)).current).toBe(18);
+    expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('automatic: capacity and rate edited, a bad address refused, saved and read back', async () => {
+    const { page, root, problems, shot } = await openLoadBalance(FOUR_G_CHARGER);
+    expect(await root.getByTestId('lb-section-title').innerText()).toBe('Modbus Setting');
+    expect(await rowRight(root, 'lb-capacity-row')).toBe('20 kW');
+    expect(await rowRight(root, 'lb-address-row')).toBe('1');
+    expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
+    await shot('load-balance-auto-en');
+
+    await root.getByTestId('lb-address-row').click();
+    await answerPrompt(page, '256');
+    const tip = page.locator('ion-alert').filter({ hasText: 'Meter address must be greater than 0 and less than 256.' });
+    await expect.poll(() => tip.count()).toBe(1);
+    // No cancel button on the address notice.
+    expect(await tip.locator('button').count()).toBe(1);
+    await tip.locator('button').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await rowRight(root, 'lb-address-row')).toBe('1');
+
+    await root.getByTestId('lb-capacity-row').click();
+    await answerPrompt(page, '25');
+    expect(await rowRight(root, 'lb-capacity-row')).toBe('25 kW');
+
+    await root.getByTestId('lb-baud-row').click();
+    const sheet = page.getByTestId('lb-baud-popup');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await sheet.innerText()).toContain('Baud Rate(bps)');
+    await page.waitForTimeout(400);
+    await shot('load-balance-baud-en');
+    await sheet.getByRole('option', { name: '19200' }).click();
+    await expect.poll(() => sheet.getByRole('option', { name: '19200' }).getAttribute('aria-selected'), { timeout: 3000 }).toBe('true');
+    await sheet.getByTestId('apl-button').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
+
+    await confirmButton(root).click();
+    await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await waitNoLoading(page);
+    expect(await heldSettings(FOUR_G_CHARGER)).toMatchObject({ model: 1, electricalCapacity: 25, ammeterAddress: 1, baudRate: 19200 });
+    // The reload a second later shows what the service holds.
+    await page.waitForTimeout(1500);
+    await waitNoLoading(page);
+    expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('in Chinese: switching to Auto shows the defaults with Confirm disabled; back to manual and saved', async () => {
+    const { page, root, problems, shot } = await openLoadBalance(WIFI_CHARGER, 'zh-CN');
+    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('负载均衡');
+    await shot('load-balance-manual-zh');
+
+    await root.getByTestId('lb-mode-item').nth(1).click();
+    expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_auto');
+    expect(await rowRight(root, 'lb-capacity-row')).toBe('-- kW');
+    expect(await rowRight(root, 'lb-address-row')).toBe('1');
+    expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
+    expect(await confirmButton(root).isDisabled()).toBe(true);
+    await shot('load-balance-auto-zh');
+
+    await root.getByTestId('lb-mode-item').nth(0).click();
+    await root.getByTestId('lb-current-minus').click();
+    const shown = await root.getByTestId('lb-current-value').innerText();
+    expect(await confirmButton(root).isDisabled()).toBe(false);
+    await confirmButton(root).click();
+    await expect.poll(() => page.getByText('电流设置成功').count(), { timeout: 9000 }).toBeGreaterThan(0);
+    await waitNoLoading(page, 2000);
+    expect(`${(await heldSettings(WIFI_CHARGER)).current} A`).toBe(shown);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, ServiceResult } from '@/api/client';
+import type { ChargingTimer, ChargingTimerListData } from '@/api/types';
+import { recordingPlatform } from '@/testing/appTestkit';
+import { EventBus } from '@/utils/eventBus';
+import type { ScheduleRow } from './scheduleRules';
+import { useDeviceChargingSchedules, useSchedulePopup, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
+
+const NUMBER = 'AL07W2400001';
+const TOPIC = `${NUMBER}/s2c/command/setChargingTimerResult`;
+const ok = <T>(data: T): Envelope<T> => ({ status: 0, data });
+const weekend = (): ChargingTimer => ({
+  timerId: 4,
+  deviceId: 17,
+  startTime: '21:05',
+  stopTime: '6:30',
+  daysOfWeek: ['SAT', 'SUN'],
+  enable: false,
+  zoneId: 'Europe/Paris',
+});
+
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function setup() {
+  const fake = recordingPlatform();
+  const state = {
+    timers: [weekend()] as ChargingTimer[],
+    query: null as string | null,
+    set: ok(null) as ServiceResult<unknown>,
+    remove: ok(null) as ServiceResult<unknown>,
+  };
+  const api = {
+    queryChargingTimer: vi.fn(
+      async (_: { id: number }): Promise<ServiceResult<ChargingTimerListData>> =>
+        state.query ?? ok({ chargerProfiles: structuredClone(state.timers) }),
+    ),
+    setChargingTimer: vi.fn(async (_: ChargingTimer) => state.set),
+    removeChargingTimer: vi.fn(async (_: { deviceId: number; timerId: number | string }) => state.remove),
+  };
+  const bus = new EventBus();
+  const log: string[] = [];
+  const popup = { open: vi.fn(), close: vi.fn() };
+  const s = useDeviceChargingSchedules(null, {
+    api: api as unknown as ChargingSchedulesApi,
+    bus,
+    subscribeTopic: (t) => void log.push(`subscribe ${t}`),
+    unsubscribeTopic: (t) => void log.push(`unsubscribe ${t}`),
+    zoneId: () => 'Europe/Paris',
+    openPopup: popup.open,
+    closePopup: popup.close,
+  });
+  const open = async () => {
+    await s.load({ deviceId: '17', deviceNumber: NUMBER });
+    await flush();
+  };
+  const answer = (state: boolean, deviceNumber = NUMBER) => bus.emit('setChargingTimerResult', { deviceNumber, message: { state } });
+  return { s, fake, state, api, bus, log, popup, open, answer };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('opening and the list', () => {
+  it('subscribes its topic, listens, and lists the schedules under a masked indicator', async () => {
+    const t = setup();
+    await t.open();
+    expect(t.log).toEqual([`subscribe ${TOPIC}`]);
+    expect(t.bus.count('setChargingTimerResult')).toBe(1);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledWith({ id: 17 });
+    expect(t.fake.loadings).toEqual([{ text: 'Loading...', mask: true }]);
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.s.list.value.map((r) => [r.startAmPmTime, r.startAmPmString, r.stopAmPmTime, r.daysOfWeekString])).toEqual([
+      ['09:05', 'PM', '06:30', 'WEEKEND'],
+    ]);
+  });
+
+  it('without a deviceId nothing is fetched; a failed load keeps the list', async () => {
+    const t = setup();
+    await t.s.load({ deviceNumber: NUMBER });
+    expect(t.api.queryChargingTimer).not.toHaveBeenCalled();
+    await t.open();
+    t.state.query = 'refused';
+    await t.s.loadList();
+    expect(t.s.list.value).toHaveLength(1);
+    expect(t.fake.loadingDepth()).toBe(0);
+  });
+});
+
+describe('saving', () => {
+  it('sends the body without display fields, keeps the indicator for the answer, then reloads', async () => {
+    const t = setup();
+    await t.open();
+    t.s.onRowSwitchTap(t.s.list.value[0]);
+    await flush();
+    expect(t.api.setChargingTimer).toHaveBeenCalledWith({ ...weekend(), enable: true });
+    expect(t.popup.close).toHaveBeenCalledTimes(1);
+    expect(t.fake.loadingDepth()).toBe(1);
+    expect(t.s.hasPendingSave()).toBe(true);
+
+    t.state.timers = [{ ...weekend(), enable: true }];
+    t.answer(true, 'OTHER');
+    expect(t.fake.loadingDepth()).toBe(1);
+    t.answer(true);
+    await flush();
+    expect(t.s.hasPendingSave()).toBe(false);
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    expect(t.s.list.value[0].enable).toBe(true);
+    // The cancelled wait does not fire a second reload.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+  });
+
+  it('no answer in 10000 ms: the indicator goes and the list is read again, without a message', async () => {
+    const t = setup();
+    await t.open();
+    await t.s.saveSchedule({ ...t.s.list.value[0], repeat: false });
+    expect(t.api.setChargingTimer.mock.calls[0][0].daysOfWeek).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.fake.loadingDepth()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    expect(t.fake.toasts).toEqual([]);
+  });
+
+  it('a refused save hides the indicator and leaves the popup open', async () => {
+    const t = setup();
+    await t.open();
+    t.state.set = 'refused';
+    expect(await t.s.saveSchedule(t.s.list.value[0])).toBe(false);
+    expect(t.popup.close).not.toHaveBeenCalled();
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.s.hasPendingSave()).toBe(false);
+  });
+
+  it('a refusing charger (state false) still ends the wait and reloads', async () => {
+    const t = setup();
+    await t.open();
+    await t.s.saveSchedule(t.s.list.value[0]);
+    t.answer(false);
+    await flush();
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+  });
+
+  it('the saved schedule always carries the screen charger id', async () => {
+    const t = setup();
+    await t.open();
+    t.s.onBottomButtonTap();
+    const draft = t.popup.open.mock.calls[0][0] as ScheduleRow;
+    expect(t.popup.open.mock.calls[0][1]).toBe(false);
+    await t.s.saveSchedule({ ...draft, deviceId: 99, startTime: '9:05', stopTime: '12:00' });
+    expect(t.api.setChargingTimer).toHaveBeenCalledWith({ deviceId: 17, enable: true, zoneId: 'Europe/Paris', daysOfWeek: [], startTime: '9:05', stopTime: '12:00' });
+  });
+});
+
+describe('editing mode and deleting', () => {
+  it('row taps and switches do nothing while editing; the left icon reveals, the action deletes', async () => {
+    const t = setup();
+    t.state.timers = [weekend(), { ...weekend(), timerId: 5 }];
+    await t.open();
+    const [first, second] = t.s.list.value;
+    t.s.onRowDeleteImageTap(first);
+    t.s.onRowSwipe(first, 'right');
+    expect(first.swipePosition).toBe('none');
+    t.s.onRowTap(first);
+    expect(t.popup.open).toHaveBeenCalledTimes(1);
+    expect(t.popup.open.mock.calls[0][1]).toBe(true);
+
+    t.s.onEditTextTap();
+    t.s.onRowTap(first);
+    t.s.onRowSwitchTap(first);
+    expect(t.popup.open).toHaveBeenCalledTimes(1);
+    expect(t.api.setChargingTimer).not.toHaveBeenCalled();
+    t.s.onRowDeleteImageTap(second);
+    expect(second.swipePosition).toBe('right');
+
+    t.s.onRowDeleteTap(second);
+    await flush();
+    expect(t.api.removeChargingTimer).toHaveBeenCalledWith({ deviceId: 17, timerId: 5 });
+    expect(t.s.list.value.map((r) => r.timerId)).toEqual([4]);
+    expect(t.fake.loadingDepth()).toBe(0);
+
+    t.s.onRowSwipe(first, 'right');
+    t.s.onBottomButtonTap();
+    expect(t.s.isEditing.value).toBe(false);
+    expect(first.swipePosition).toBe('none');
+    expect(t.popup.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused delete keeps the row', async () => {
+    const t = setup();
+    await t.open();
+    t.state.remove = 'refused';
+    t.s.onEditTextTap();
+    t.s.onRowDeleteTap(t.s.list.value[0]);
+    await flush();
+    expect(t.s.list.value).toHaveLength(1);
+    expect(t.fake.loadingDepth()).toBe(0);
+  });
+});
+
+describe('unloading', () => {
+  it('during the wait: hides the indicator, cancels the wait, then unsubscribes and stops listening', async () => {
+    const t = setup();
+    await t.open();
+    await t.s.saveSchedule(t.s.list.value[0]);
+    t.s.unload();
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.log).toEqual([`subscribe ${TOPIC}`, `unsubscribe ${TOPIC}`]);
+    expect(t.bus.count('setChargingTimerResult')).toBe(0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(1);
+  });
+
+  it('a list answer arriving after unload changes nothing and leaves the indicator balanced', async () => {
+    const t = setup();
+    const opening = t.s.load({ deviceId: '17', deviceNumber: NUMBER });
+    t.s.unload();
+    await opening;
+    await flush();
+    expect(t.s.list.value).toEqual([]);
+    expect(t.fake.loadingDepth()).toBe(0);
+  });
+});
+
+describe('the popup', () => {
+  function openEdit(row: Partial<ScheduleRow>) {
+    const p = useSchedulePopup();
+    p.showPopupView(true, { ...(row as ScheduleRow) }, true);
+    return p;
+  }
+
+  it('edit: positions from the 12-hour fields, days marked from the copy; a new one after it marks none', () => {
+    const p = openEdit({ startAmPmTime: '09:05', startAmPmString: 'PM', stopAmPmTime: '06:30', stopAmPmString: 'AM', daysOfWeek: ['SAT', 'SUN'], repeat: true, startTime: '21:05', stopTime: '6:30' });
+    expect(p.isNew.value).toBe(false);
+    expect(p.startPositions.value).toEqual([9, 5, 1]);
+    expect(p.endPositions.value).toEqual([6, 30, 0]);
+    expect(p.weekdays.filter((d) => d.selected).map((d) => d.code)).toEqual(['SUN', 'SAT']);
+    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
+    expect(p.isNew.value).toBe(true);
+    expect(p.weekdays.some((d) => d.selected)).toBe(false);
+    expect(p.endPositions.value).toEqual([0, 0, 0]);
+  });
+
+  it('only a wheel change sets a time; Save waits for both times and, with Repeat, a day', () => {
+    const p = useSchedulePopup();
+    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
+    p.onStartTimeTap();
+    expect(p.choosing.value).toBe('startTime');
+    expect(p.startText('Start Time')).toBe('Start Time');
+    p.onPickerValueChange([0, 0, 1]);
+    expect(p.draft.value.startTime).toBe('12:00');
+    expect(p.startText('Start Time')).toBe('00:00 PM');
+    p.onEndTimeTap();
+    expect(p.pickerPositions.value).toEqual([0, 0, 0]);
+    expect(p.canSave.value).toBe(false);
+    p.onPickerValueChange([9, 5, 0]);
+    expect(p.draft.value.stopTime).toBe('9:05');
+    expect(p.startPositions.value).toEqual([0, 0, 1]);
+    expect(p.canSave.value).toBe(true);
+    p.onRepeatChange(true);
+    expect(p.canSave.value).toBe(false);
+    p.onSetDateRowTap();
+    expect(p.choosing.value).toBe('date');
+    p.onSelectedDateChange([1, 2, 3, 4, 5]);
+    expect(p.draft.value.daysOfWeekString).toBe('WEEKDAY');
+    expect(p.canSave.value).toBe(true);
+    p.onSetDateRowTap();
+    expect(p.choosing.value).toBe('none');
+    p.onPickerValueChange([3, 3, 0]);
+    expect(p.draft.value.stopTime).toBe('9:05');
+    p.showPopupView(false);
+    expect(p.open.value).toBe(false);
+  });
+});
