@@ -40,6 +40,7 @@ const BUILT = new Set([
   'device/v1/queryChargingTimer',
   'device/v1/setChargingTimer',
   'device/v1/removeChargingTimer',
+  'device/v1/queryDeviceRFIDCard',
   'order/v1/queryLastCharge',
   'file/v1/uploadImage',
 ]);

@@ -12,6 +12,7 @@ import { serveStatic } from './http/static';
 import { createLogger, type SimLogger } from './log';
 import { Mailbox } from './mailbox';
 import { accountRoutes } from './routes/account';
+import { cardRoutes } from './routes/cards';
 import { handleDevControl } from './devControl';
 import { DEV_PREFIX, handleDev } from './routes/dev';
 import { deviceRoutes } from './routes/device';
@@ -144,6 +145,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
 
   const router = new Router(context);
   router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes(chargers)).add(orderRoutes);
+  router.add(cardRoutes);
   router.reserve(ENDPOINTS, notYetAvailable);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -205,10 +205,11 @@ describe('editing mode and deleting', () => {
 });
 
 describe('unloading', () => {
-  it('during the wait: hides the indicator, cancels the wait, then unsubscribes and stops listening', async () => {
+  it('during the wait: hides the indicator, cancels the wait, then unsubscribes and removes every result listener', async () => {
     const t = setup();
     await t.open();
     await t.s.saveSchedule(t.s.list.value[0]);
+    t.bus.on('setChargingTimerResult', () => undefined);
     t.s.unload();
     expect(t.fake.loadingDepth()).toBe(0);
     expect(t.log).toEqual([`subscribe ${TOPIC}`, `unsubscribe ${TOPIC}`]);

@@ -104,7 +104,6 @@ export function useDeviceChargingSchedules(
   let loadingHeld = false;
   let disposed = false;
   let topic = '';
-  let listening = false;
 
   // The indicator is app-wide: once the screen is gone it must neither show nor hide it.
   function showLoading() {
@@ -152,7 +151,6 @@ export function useDeviceChargingSchedules(
       topic = realtimeTopic(query.deviceNumber, RESULT_EVENT);
       deps.subscribeTopic(topic);
       bus.on(RESULT_EVENT, onResult);
-      listening = true;
     }
     if (query.deviceId !== undefined && query.deviceId !== '') {
       const id = Number.parseInt(query.deviceId, 10);
@@ -169,8 +167,8 @@ export function useDeviceChargingSchedules(
     }
     if (topic) deps.unsubscribeTopic(topic);
     topic = '';
-    if (listening) bus.off(RESULT_EVENT, onResult);
-    listening = false;
+    // The result event belongs to this screen alone: nothing may outlive it.
+    bus.off(RESULT_EVENT);
     // Also covers leaving while a list, save or delete request is still under way.
     hideLoading();
     disposed = true;

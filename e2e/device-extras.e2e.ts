@@ -1,0 +1,192 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
+import { CHARGER_CARDS } from '../simulator/routes/cards';
+import { DEMO_CHARGERS } from '../simulator/seed';
+import { call, loginToken } from '../simulator/testkit';
+import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
+
+const HOME = 'pages/home/home';
+const CARDS = 'pages/device_module/device_charge_card/device_charge_card';
+const FIRMWARE = 'pages/device_module/device_firmware_upgrade/device_firmware_upgrade';
+const MEMBERS = 'pages/device_module/device_shared_members/device_shared_members';
+const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+interface Phone extends PhonePage {
+  ids: Map<string, number>;
+}
+
+/** Signs the demo user in and waits on the home tab, from where the screens are pushed. */
+async function signedIn(locale?: string): Promise<Phone> {
+  const accessToken = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
+  const list = await call<Array<{ id: number; deviceNumber: string }>>(stack.sim, 'device/v1/queryDeviceList', {}, accessToken);
+  const phone = await openPhone(stack, { locale, storage: { accessToken } });
+  await phone.page.goto(stack.url);
+  await phone.page.getByTestId('welcome-badge').click();
+  await expect.poll(() => topScreen(phone.page), { timeout: 8000 }).toBe(HOME);
+  return { ...phone, ids: new Map(list.data.map((d) => [d.deviceNumber, d.id])) };
+}
+
+async function open(page: Page, path: string, query = ''): Promise<Locator> {
+  await pushPath(page, `/${path}${query}`);
+  await expect.poll(() => topScreen(page), { timeout: 8000 }).toBe(path);
+  const root = page.locator(`[data-screen="${path}"]`);
+  // Let the slide-in finish so screenshots and taps see the screen at rest.
+  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
+  return root;
+}
+
+async function noLoading(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+}
+
+async function closeScreen(page: Page, root: Locator, below: string): Promise<void> {
+  await root.getByTestId('navigate-back').click();
+  await expect.poll(() => topScreen(page), { timeout: 5000 }).toBe(below);
+  await expect.poll(() => root.count(), { timeout: 5000 }).toBe(0);
+}
+
+const cardNumbers = (root: Locator) => root.getByTestId('charge-card-number').allTextContents();
+
+describe('charging cards', () => {
+  it("lists the charger's cards below the fixed header, and only the header for a charger without cards", async () => {
+    const { page, problems, shot, ids } = await signedIn();
+    let root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...CHARGER_CARDS[WIFI]]);
+    await noLoading(page);
+    const header = root.getByTestId('navigate-back-button');
+    expect(await header.innerText()).toBe(en.device['device-card']);
+    expect(await root.getByTestId('charge-card').first().innerText()).toContain('Card Number');
+    const headerBottom = (await header.boundingBox())!;
+    const firstCard = (await root.getByTestId('charge-card').first().boundingBox())!;
+    // 32 layout units at 390 px are about 17 px.
+    expect(Math.round(firstCard.y - (headerBottom.y + headerBottom.height))).toBe(17);
+    expect(Math.round(firstCard.x + firstCard.width / 2)).toBe(195);
+    await shot('device-card-en');
+    await closeScreen(page, root, HOME);
+
+    root = await open(page, CARDS, `?deviceId=${ids.get(CELL)}`);
+    await noLoading(page);
+    await page.waitForTimeout(300);
+    expect(await root.getByTestId('charge-card').count()).toBe(0);
+    expect(await root.getByTestId('navigate-back-button').isVisible()).toBe(true);
+    await shot('device-card-en-empty');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('cuts a long card number on one line with an ellipsis', async () => {
+    const { page, problems, shot, ids } = await signedIn();
+    const long = '9'.repeat(40);
+    // Only this layout check needs a number longer than any card the service holds.
+    await page.route('**/mobile/device/v1/queryDeviceRFIDCard', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 0, msg: 'Success', code: '0', data: { cardIdList: [{ id: long }] } }) }),
+    );
+    const root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    const number = root.getByTestId('charge-card-number');
+    await expect.poll(() => number.textContent(), { timeout: 5000 }).toBe(long);
+    const box = await number.evaluate((el) => ({
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      overflowing: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+    }));
+    expect(box).toEqual({ lines: 1, overflowing: true, ellipsis: 'ellipsis' });
+    await shot('device-card-en-long-number');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('firmware upgrade', () => {
+  it('always reads as up to date, with no upgrade button', async () => {
+    const { page, problems, shot } = await signedIn();
+    const root = await open(page, FIRMWARE);
+    const heading = root.getByTestId('top-left-two-text');
+    expect(await heading.innerText()).toMatch(new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`));
+    expect(await root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
+    expect(await root.getByTestId('firmware-picture').getAttribute('src')).toBe('/static/image/img_device_upgrade_no_upgrade.svg');
+    expect(await root.getByTestId('apl-button').count()).toBe(0);
+    await shot('device-firmware-en');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('shared members', () => {
+  it('edits the sample rows and keeps Save disabled in the add popup', async () => {
+    const { page, problems, shot } = await signedIn();
+    const root = await open(page, MEMBERS);
+    const cells = root.getByTestId('member-cell');
+    expect(await cells.count()).toBe(4);
+    expect(await root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
+      '/static/image/ic_device_member_host.svg',
+      ...Array(3).fill('/static/image/ic_device_member_guest.svg'),
+    ]);
+    expect(await root.getByTestId('member-delete-image').count()).toBe(0);
+    await shot('device-members-en');
+
+    await root.getByTestId('page-bottom-text').click();
+    expect(await root.getByTestId('page-bottom-text').count()).toBe(0);
+    expect(await root.getByTestId('apl-button').innerText()).toBe(en.common.done);
+    await root.getByTestId('member-delete-image').nth(1).click();
+    const action = root.getByTestId('member-delete-action');
+    await expect.poll(() => action.count()).toBe(1);
+    expect(await action.innerText()).toBe(en.common.delete);
+    await shot('device-members-en-editing');
+    await root.getByTestId('apl-button').click();
+    expect(await action.count()).toBe(0);
+    expect(await root.getByTestId('member-delete-image').count()).toBe(0);
+
+    await root.getByTestId('apl-button').filter({ hasText: en.device['add-member'] }).click();
+    const popup = page.getByTestId('member-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    expect(await page.getByTestId('member-popup-title').innerText()).toBe(en.device['add-member']);
+    const account = popup.getByTestId('member-account').locator('input');
+    await expect.poll(() => account.evaluate((el) => el === document.activeElement)).toBe(true);
+    await account.fill('member@amplora.test');
+    await popup.getByTestId('member-expiry').click();
+    expect(await popup.getByTestId('member-expiry').locator('input').inputValue()).toBe('');
+    expect(await page.getByTestId('member-save').isDisabled()).toBe(true);
+    await page.waitForTimeout(300);
+    await shot('device-members-en-popup');
+    await popup.getByTestId('member-cancel').click();
+    await expect.poll(() => popup.count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('in Chinese', () => {
+  it('shows the three screens with the Chinese catalogue', async () => {
+    const { page, problems, shot, ids } = await signedIn('zh-CN');
+    let root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    await expect.poll(() => root.getByTestId('charge-card').count(), { timeout: 5000 }).toBe(2);
+    await noLoading(page);
+    expect(await root.getByTestId('navigate-back-button').innerText()).toBe(zhHans.device['device-card']);
+    await shot('device-card-zh');
+    await closeScreen(page, root, HOME);
+
+    root = await open(page, FIRMWARE);
+    expect(await root.getByTestId('firmware-notice').innerText()).toBe(zhHans.device['version-is-lastest']);
+    await shot('device-firmware-zh');
+    await closeScreen(page, root, HOME);
+
+    root = await open(page, MEMBERS);
+    expect(await root.getByTestId('top-left-two-text').innerText()).toContain(zhHans.device['shared-members']);
+    await shot('device-members-zh');
+    await root.getByTestId('apl-button').click();
+    await expect.poll(() => page.getByTestId('member-popup').isVisible()).toBe(true);
+    expect(await page.getByTestId('member-popup-title').innerText()).toBe(zhHans.device['add-member']);
+    await page.waitForTimeout(300);
+    await shot('device-members-zh-popup');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});

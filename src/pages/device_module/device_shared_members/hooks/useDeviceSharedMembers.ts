@@ -1,0 +1,99 @@
+import { computed, reactive, ref } from 'vue';
+import { registEmailProblem } from '@/pages/login_regist_module/common/signInRules';
+
+export type SwipePosition = 'right' | 'none';
+
+export interface MemberRow {
+  key: number;
+  isHost: boolean;
+  name: string;
+  email: string;
+  expiryDate: string;
+  swipePosition: SwipePosition;
+}
+
+/**
+ * Sample rows: the service has no members to list yet, so the screen shows the layout with
+ * fixed content only.
+ */
+export function sampleMemberRows(): MemberRow[] {
+  return [0, 1, 2, 3].map((key) => ({
+    key,
+    isHost: key === 0,
+    name: 'Host',
+    email: 'member@amplora.test',
+    expiryDate: '2026-12-31',
+    swipePosition: 'none',
+  }));
+}
+
+/**
+ * The member account's rule for saving: required, and it must begin like an address
+ * (text, "@", text, ".", one more character). Yields the catalogue key of the message, or null.
+ */
+export function memberAccountProblem(account: string): string | null {
+  return registEmailProblem(account);
+}
+
+export interface SharedMembersDeps {
+  openPopup: (isAddNewMember: boolean) => void;
+}
+
+/** The members of a charger in editing and normal mode; nothing here reaches the service. */
+export function useDeviceSharedMembers(deps: SharedMembersDeps) {
+  const rows = ref<MemberRow[]>(sampleMemberRows());
+  const isEditing = ref(false);
+  const isAddNewMember = ref(true);
+
+  function closeAllRows() {
+    for (const row of rows.value) row.swipePosition = 'none';
+  }
+
+  /** "Add Member" normally, "Done" while editing. */
+  function onBottomButtonTap(): void {
+    if (isEditing.value) {
+      closeAllRows();
+      isEditing.value = false;
+      return;
+    }
+    isAddNewMember.value = true;
+    deps.openPopup(true);
+  }
+
+  function onEditTextTap(): void {
+    closeAllRows();
+    isEditing.value = true;
+  }
+
+  function onRowDeleteImageTap(row: MemberRow): void {
+    if (isEditing.value) row.swipePosition = 'right';
+  }
+
+  function onRowSwipe(row: MemberRow, position: SwipePosition): void {
+    if (isEditing.value || position === 'none') row.swipePosition = position;
+  }
+
+  return { rows, isEditing, isAddNewMember, onBottomButtonTap, onEditTextTap, onRowDeleteImageTap, onRowSwipe };
+}
+
+/** The add/edit sheet's form. The chosen expiry date is not taken over, so Save never enables. */
+export function useMemberPopup() {
+  const open = ref(false);
+  const form = reactive({ account: '', expiryDate: '' });
+  const accountError = ref<string | null>(null);
+  const canSave = computed(() => form.account !== '' && form.expiryDate !== '');
+
+  function showPopupView(flag: boolean): void {
+    open.value = flag;
+    if (flag) accountError.value = null;
+  }
+
+  /** Checks the form; no service endpoint takes members, so a valid form goes nowhere. */
+  function onSaveTap(): boolean {
+    if (!open.value || !canSave.value) return false;
+    accountError.value = memberAccountProblem(form.account);
+    return accountError.value === null;
+  }
+
+  return { open, form, accountError, canSave, showPopupView, onSaveTap };
+}
