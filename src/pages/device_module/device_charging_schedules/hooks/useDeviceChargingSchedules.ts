@@ -8,6 +8,7 @@ import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useMqttStore, realtimeTopic, type RealtimeEvent } from '@/stores/mqtt';
 import { AppEventBus, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
+import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
 import { createWeekdayModelList, useDeviceStatus } from '@/utils/useDeviceStatus';
 import {
   PICKER_COLUMNS,
@@ -32,12 +33,7 @@ const log = logger('device_charging_schedules');
 
 const RESULT_EVENT = 'setChargingTimerResult';
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface ScheduleTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type ScheduleTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface ChargingSchedulesApi {
   queryChargingTimer: typeof queryChargingTimer;
@@ -73,7 +69,7 @@ function defaultDeps(): ChargingSchedulesDeps {
     api: { queryChargingTimer, setChargingTimer, removeChargingTimer },
     overlays: () => platform().overlays,
     bus: AppEventBus,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) },
+    timers: globalTimers,
     subscribeTopic: (topic) => useMqttStore().mqttSubscribeOneTopic(topic),
     unsubscribeTopic: (topic) => useMqttStore().unsubscribeOneTopic(topic),
     // An account record without a zone would give the charger times it cannot place.

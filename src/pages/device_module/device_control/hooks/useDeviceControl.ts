@@ -16,6 +16,9 @@ import { useDeviceStore } from '@/stores/device';
 import { useMqttStore, type RealtimeEvent } from '@/stores/mqtt';
 import { AppEventBus, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
+import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
+
+export type { Timers };
 import { isChargingStatus } from '@/utils/useDeviceStatus';
 import { transferSecondsToHourMinuteSecondString } from '@/utils/useTimeFormat';
 import {
@@ -36,23 +39,6 @@ import {
 } from './deviceControlRules';
 
 const log = logger('device_control');
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** Timer functions, looked up at call time so fake timers apply. */
-export interface Timers {
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-const globalTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-};
 
 export interface DeviceControlApi {
   queryDeviceChargingInfo: typeof queryDeviceChargingInfo;

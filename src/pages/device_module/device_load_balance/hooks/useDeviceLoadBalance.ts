@@ -9,6 +9,7 @@ import type { ScreenContext } from '@/router/useScreen';
 import { realtimeTopic, useMqttStore, type RealtimeEvent } from '@/stores/mqtt';
 import { AppEventBus, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
+import { globalTimers, type TimerHandle, type Timers as AllTimers } from '@/utils/timers';
 import {
   BAUD_RATES,
   EDIT_CAPACITY,
@@ -33,18 +34,8 @@ const log = logger('device_load_balance');
 
 const RESULT_EVENT = 'setCurrentResult';
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** Timer functions, looked up at call time so fake timers apply. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-};
+/** The two timer functions this screen uses. */
+export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
 
 export interface LoadBalanceApi {
   getLoadBalance: typeof getLoadBalance;
