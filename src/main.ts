@@ -5,9 +5,10 @@ import App from './App.vue';
 import { i18n, resolveLocale, setLocale } from '@/locale';
 import { initPlatform } from '@/platform';
 import { appNavigator, back, relaunch } from '@/router';
-import { ENTRY_PATH, LOGIN_CHOOSER_URL } from '@/router/screens';
+import { ENTRY_PATH } from '@/router/screens';
 import { setSessionExpiredHandler } from '@/api/client';
 import { logger } from '@/utils/logger';
+import { PATHS } from '@/router';
 
 async function boot(): Promise<void> {
   const platform = await initPlatform();
@@ -18,7 +19,7 @@ async function boot(): Promise<void> {
 
   setSessionExpiredHandler(async () => {
     await platform.token.write('');
-    relaunch(LOGIN_CHOOSER_URL);
+    relaunch(PATHS.login_choose);
   });
 
   platform.app.onBack(() => {

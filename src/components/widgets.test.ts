@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { i18n, setLocale } from '@/locale';
 import { createWebPlatform, setPlatform, type SystemInfo, type ToastOptions } from '@/platform';
-import { appNavigator } from '@/router';
+import { appNavigator, PATHS } from '@/router';
 import aplButton from './aplButton.vue';
 import aplInput from './aplInput.vue';
 import bottomPopupNormalView from './bottomPopupNormalView.vue';
@@ -190,14 +190,14 @@ describe('navigateBackButton', () => {
   });
 
   it('on the only screen a tap shows the toast and stays; with one beneath it goes back', async () => {
-    appNavigator.relaunch('/pages/mine/settings/settings_index/settings_index');
+    appNavigator.relaunch(PATHS.settings_index);
     const w = show(navigateBackButton, {});
     await w.get('[data-testid="navigate-back"]').trigger('click');
     expect(toast).toHaveBeenCalledWith({ message: 'No more pages to go back', durationMs: 2500, icon: 'none' });
     expect(appNavigator.depth()).toBe(1);
 
     toast.mockClear();
-    appNavigator.push('/pages/mine/settings/settings_general/settings_general');
+    appNavigator.push(PATHS.settings_general);
     await w.get('[data-testid="navigate-back"]').trigger('click');
     expect(appNavigator.depth()).toBe(1);
     expect(appNavigator.top()?.def.path).toBe('pages/mine/settings/settings_index/settings_index');

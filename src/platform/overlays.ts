@@ -2,8 +2,8 @@ import './ionic';
 import '@ionic/vue/css/core.css';
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { DialogOptions, OverlayPort, PromptOptions, ToastOptions } from './types';
+import { LOADING_TEXT } from './loading';
 
-const LOADING_TEXT = 'Loading...';
 const DEFAULT_TOAST_MS = 1500;
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;

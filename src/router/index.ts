@@ -1,8 +1,10 @@
 import { t } from '@/locale';
 import { platform } from '@/platform';
 import { AppNavigator, type PushOptions } from './navigator';
+import type { ScreenUrl } from './screens';
 
 export { buildUrl, parseUrl, type Query } from './query';
+export { PATHS, type ScreenName, type ScreenPath, type ScreenUrl } from './screens';
 export { AppNavigator, ScreenEntry, TabsEntry, type LifecycleEvent } from './navigator';
 
 export const appNavigator = new AppNavigator({
@@ -11,12 +13,12 @@ export const appNavigator = new AppNavigator({
 });
 
 /** Opens a screen on top of the current one. */
-export const push = (url: string, options?: PushOptions) => appNavigator.push(url, options);
+export const push = (url: ScreenUrl, options?: PushOptions) => appNavigator.push(url, options);
 /** Closes the current screen and opens the given one in its place. */
-export const replace = (url: string, options?: PushOptions) => appNavigator.replace(url, options);
+export const replace = (url: ScreenUrl, options?: PushOptions) => appNavigator.replace(url, options);
 /** Closes every screen and opens the given one alone. */
-export const relaunch = (url: string) => appNavigator.relaunch(url);
+export const relaunch = (url: ScreenUrl) => appNavigator.relaunch(url);
 /** Closes every screen that is not a tab and shows the given tab. */
-export const switchTab = (url: string) => appNavigator.switchTab(url);
+export const switchTab = (url: ScreenUrl) => appNavigator.switchTab(url);
 /** Closes `count` screens; the continuation runs once the target is on top. */
 export const back = (count?: number, continuation?: () => void) => appNavigator.back(count, continuation);

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator, TabsEntry, type ScreenEntry } from './navigator';
 import { buildUrl, parseUrl } from './query';
-import { SCREENS, TAB_PATHS } from './screens';
+import { PATHS, SCREENS, TAB_PATHS } from './screens';
 
-const HOME = '/pages/home/home';
-const MINE = '/pages/mine/management/index/index';
-const SETTINGS = '/pages/mine/settings/settings_index/settings_index';
-const GENERAL = '/pages/mine/settings/settings_general/settings_general';
-const ABOUT = '/pages/mine/settings/about_amplora/about_amplora';
-const LOGIN = '/pages/login_regist_module/login/login_choose/login_choose';
+const HOME = PATHS.home;
+const MINE = PATHS.index;
+const SETTINGS = PATHS.settings_index;
+const GENERAL = PATHS.settings_general;
+const ABOUT = PATHS.about_amplora;
+const LOGIN = PATHS.login_choose;
 
 /** A navigator whose screens "mount" as soon as they are on the stack, and a trace of lifecycle events. */
 function setup() {
@@ -50,7 +50,7 @@ describe('screen table', () => {
       'pages/home/home',
       'pages/mine/management/index/index',
     ]);
-    expect(SCREENS.filter((s) => s.tab !== undefined).map((s) => [s.path, s.tab])).toEqual([
+    expect(SCREENS.filter((s) => s.tab !== undefined).map((s) => ['/' + s.path, s.tab])).toEqual([
       [TAB_PATHS[0], 0],
       [TAB_PATHS[1], 1],
     ]);
@@ -65,8 +65,8 @@ describe('screen table', () => {
 describe('query values', () => {
   it.each(['a.b+c@example.com', 'x&y=z?w', ' spaced %20 ', '中文', ''])('%j arrives exactly as sent', (value) => {
     const { nav, run } = setup();
-    run(() => nav.start('/pages/welcome/welcome'));
-    run(() => nav.push(buildUrl('/pages/login_regist_module/login/login_input/login_input', { email: value, n: '1' })));
+    run(() => nav.start(PATHS.welcome));
+    run(() => nav.push(buildUrl(PATHS.login_input, { email: value, n: '1' })));
     expect(nav.top()?.query).toEqual({ email: value, n: '1' });
   });
 
@@ -100,7 +100,7 @@ describe('navigation operations', () => {
 
   it('switch tab closes the pushed screens and keeps both tabs loaded', () => {
     const { nav, run, trace } = setup();
-    run(() => nav.start('/pages/welcome/welcome'));
+    run(() => nav.start(PATHS.welcome));
     run(() => nav.switchTab(HOME));
     run(() => nav.push(SETTINGS));
     run(() => nav.switchTab(MINE));

@@ -1,11 +1,12 @@
+import type { ScreenPath, ScreenUrl } from './screens';
+
 export type Query = Record<string, string>;
 
 /** Builds "/path?name=value&…" with every value percent-encoded, so any text survives the trip. */
-export function buildUrl(path: string, query?: Query): string {
-  const base = path.startsWith('/') ? path : `/${path}`;
-  if (!query) return base;
+export function buildUrl(path: ScreenPath, query?: Query): ScreenUrl {
+  if (!query) return path;
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
-  return pairs.length ? `${base}?${pairs.join('&')}` : base;
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
 function decode(text: string): string {

@@ -1,6 +1,9 @@
 import { inject, type InjectionKey } from 'vue';
 import type { ScreenEntry } from './navigator';
 import type { Query } from './query';
+import { ScreenScope, type ScopeDeps } from './screenScope';
+
+export { ScreenScope, type ScopeDeps, type ScopePart, type ScopeTimer, type TopicPort } from './screenScope';
 
 export const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry');
 
@@ -48,4 +51,15 @@ export function useScreen(): ScreenContext {
       if (entry) entry.ui.systemBarTitle = title;
     },
   };
+}
+
+/**
+ * The scope a logic unit keeps what it starts in. It ends when the screen unloads, after the
+ * unit's own unload steps (which may end it first, in their documented order). Without a
+ * screen (logic tests) the unit ends it itself.
+ */
+export function screenScope(screen: Pick<ScreenContext, 'dispose'> | null, deps: ScopeDeps): ScreenScope {
+  const scope = new ScreenScope(deps);
+  screen?.dispose(() => scope.dispose());
+  return scope;
 }

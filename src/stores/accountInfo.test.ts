@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '@/config';
 import { setPlatform } from '@/platform';
-import { appNavigator } from '@/router';
+import { appNavigator, PATHS } from '@/router';
 import { memoryPlatform, type MemoryPlatform } from '@/utils/pictureCache.testkit';
-import { LOGIN_CHOOSER_URL, isSignedIn, useAccountInfoStore } from './accountInfo';
+import { isSignedIn, useAccountInfoStore } from './accountInfo';
 
 const RECORD = { id: 42, email: 'ann@example.test', nickName: 'Ann', region: 'Germany', imageId: 'img-1', timezone: 'Europe/Berlin' };
 const ok = (data: unknown = null) => ({ status: 0, msg: 'ok', code: '', data });
@@ -102,7 +102,7 @@ describe('useAccountInfoStore', () => {
   });
 
   it('stays signed in on the same screen when logout fails', async () => {
-    appNavigator.relaunch('/pages/mine/settings/settings_index/settings_index');
+    appNavigator.relaunch(PATHS.settings_index);
     answers['account/v1/logout'] = refused('Try again later');
 
     await useAccountInfoStore().signOut();
@@ -112,8 +112,8 @@ describe('useAccountInfoStore', () => {
   });
 
   it('signs out: empties the token and relaunches at the login chooser, keeping the record', async () => {
-    appNavigator.relaunch('/pages/mine/settings/settings_index/settings_index');
-    appNavigator.push('/pages/mine/settings/settings_general/settings_general');
+    appNavigator.relaunch(PATHS.settings_index);
+    appNavigator.push(PATHS.settings_general);
     const store = useAccountInfoStore();
     store.accountInfo = { ...RECORD };
     answers['account/v1/logout'] = ok();
@@ -124,7 +124,7 @@ describe('useAccountInfoStore', () => {
     expect(fake.storage.get('accessToken')).toBe('');
     expect(await isSignedIn()).toBe(false);
     expect(appNavigator.depth()).toBe(1);
-    expect('/' + appNavigator.top()?.def.path).toBe(LOGIN_CHOOSER_URL);
+    expect('/' + appNavigator.top()?.def.path).toBe(PATHS.login_choose);
     expect(store.accountInfo).toEqual(RECORD);
     loadingBalanced();
   });

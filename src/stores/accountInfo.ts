@@ -6,12 +6,12 @@ import type { AccountInfo } from '@/api/types';
 import { platform } from '@/platform';
 import { relaunch } from '@/router';
 import { logger } from '@/utils/logger';
+import { PATHS } from '@/router';
+import { withLoading } from '@/platform/loading';
 
 const log = logger('stores/accountInfo');
 
-import { LOGIN_CHOOSER_URL } from '@/router/screens';
 
-export { LOGIN_CHOOSER_URL };
 
 const RECORD_FIELDS = ['id', 'email', 'nickName', 'region', 'imageId', 'timezone'] as const;
 
@@ -22,16 +22,6 @@ export function isSignedInToken(token: string | null | undefined): boolean {
 
 export async function isSignedIn(): Promise<boolean> {
   return isSignedInToken(await platform().token.read().catch(() => ''));
-}
-
-async function withLoading<T>(task: () => Promise<T>): Promise<T> {
-  const overlays = platform().overlays;
-  await overlays.showLoading({ text: 'Loading...', mask: true }).catch(() => undefined);
-  try {
-    return await task();
-  } finally {
-    await overlays.hideLoading().catch(() => undefined);
-  }
 }
 
 /** The signed-in user's record. One for the whole run; not cleared on sign-out. */
@@ -66,7 +56,7 @@ export const useAccountInfoStore = defineStore('accountInfo', () => {
       // The service has ended the session already; leaving is still right.
       log.warn('could not clear the stored sign-in');
     }
-    relaunch(LOGIN_CHOOSER_URL);
+    relaunch(PATHS.login_choose);
   }
 
   return { accountInfo, requestToGetAccountInfo, requestToUpdateAccountInfo, signOut };

@@ -3,28 +3,15 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryDeviceList, unbindingDevice } from '@/api/device';
 import type { DeviceRecord } from '@/api/types';
-import { platform } from '@/platform';
+import { withLoading } from '@/platform/loading';
 
-const LOADING_TEXT = 'Loading...';
-
-/** Runs a call under the masked loading indicator, hidden however the call ends. */
-async function underLoading<T>(call: () => Promise<T>): Promise<T> {
-  const overlays = platform().overlays;
-  // The overlay port queues show and hide, so neither needs to be awaited here.
-  void overlays.showLoading({ text: LOADING_TEXT, mask: true });
-  try {
-    return await call();
-  } finally {
-    void overlays.hideLoading();
-  }
-}
 
 /** The chargers bound to the account, shared by every screen that shows one. */
 export const useDeviceStore = defineStore('device', () => {
   const deviceList = ref<DeviceRecord[]>([]);
 
   async function requestToGetDeviceList(): Promise<void> {
-    const result = await underLoading(() => queryDeviceList());
+    const result = await withLoading(() => queryDeviceList());
     if (isFailure(result)) return;
     // A success without a list means no chargers are bound.
     deviceList.value = Array.isArray(result.data) ? result.data : [];
@@ -40,7 +27,7 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   async function requestToRemoveCharger(id: number): Promise<boolean> {
-    const result = await underLoading(() => unbindingDevice({ id }));
+    const result = await withLoading(() => unbindingDevice({ id }));
     if (isFailure(result)) return false;
     deleteDeviceBy(id);
     return true;

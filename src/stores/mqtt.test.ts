@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { AppEventBus } from '@/utils/eventBus';
-import { RECONNECT_PERIOD_MS, REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent } from './mqtt';
+import { RECONNECT_PERIOD_MS, REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent, type RealtimeMessageType } from './mqtt';
 
 /* ---------- the cloud service's credentials endpoint ---------- */
 
@@ -220,7 +220,7 @@ describe('routing messages onto the event bus', () => {
     const names = [...REALTIME_MESSAGE_TYPES, 'chargingLog', 'ConnectorState'];
     const handlers = names.map((name) => {
       const h = (e: RealtimeEvent) => received.push([name, e]);
-      AppEventBus.on(name, h);
+      AppEventBus.on(name as RealtimeMessageType, h);
       return [name, h] as const;
     });
     try {
@@ -243,7 +243,7 @@ describe('routing messages onto the event bus', () => {
         ['connectorState', { deviceNumber: 'CH2', message: { connectorState: 3, order: { orderId: 'o-1' } } }],
       ]);
     } finally {
-      for (const [name, h] of handlers) AppEventBus.off(name, h);
+      for (const [name, h] of handlers) AppEventBus.off(name as RealtimeMessageType, h);
     }
   });
 

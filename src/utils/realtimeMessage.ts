@@ -20,6 +20,12 @@ export interface RealtimeEvent<T = Record<string, unknown>> {
   message: T;
 }
 
+/** The decoded payload of each message type. */
+export type RealtimeMessages = { [K in RealtimeMessageType]: Record<string, unknown> };
+
+/** The bus events the channel publishes, one per message type. */
+export type RealtimeEvents = { [K in RealtimeMessageType]: RealtimeEvent<RealtimeMessages[K]> };
+
 const KNOWN = new Set<string>(REALTIME_MESSAGE_TYPES);
 
 export function isRealtimeMessageType(name: string): name is RealtimeMessageType {

@@ -5,7 +5,8 @@ import { setPlatform, type NetworkType, type Platform } from '@/platform';
 import type { DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { ServiceResult } from '@/api/client';
 import { AppEventBus } from '@/utils/eventBus';
-import { applyConnectorState, homeUserName, lastChargeCardInputs, LOGIN_CHOOSER_URL, useHome, withDisplayTexts, type HomeDeps } from './useHome';
+import { applyConnectorState, homeUserName, lastChargeCardInputs, useHome, withDisplayTexts, type HomeDeps } from './useHome';
+import { PATHS } from '@/router';
 
 const wifi = (): DeviceRecord => ({ id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false });
 const cell = (): DeviceRecord => ({ id: 18, deviceNumber: 'AL11G2400002', ratedPower: 11, communicationMode: '4G', status: 2, timingEnabled: true });
@@ -126,7 +127,7 @@ describe('home start-up', () => {
     const home = useHome(r.deps);
     home.onLoad();
     expect(await home.onShow()).toBe(false);
-    expect(r.calls).toEqual(['network', 'token', `replace ${LOGIN_CHOOSER_URL}`]);
+    expect(r.calls).toEqual(['network', 'token', `replace ${PATHS.login_choose}`]);
   });
 
   it('runs its steps in order, each after the one before, and subscribes every charger on connection', async () => {

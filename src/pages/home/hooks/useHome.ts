@@ -3,8 +3,7 @@ import { isFailure, type ServiceResult } from '@/api/client';
 import { queryLastCharge } from '@/api/order';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import { platform } from '@/platform';
-import { buildUrl, push, replace } from '@/router';
-import { LOGIN_CHOOSER_URL } from '@/router/screens';
+import { buildUrl, PATHS, push, replace, type ScreenUrl } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
 import { useMqttStore } from '@/stores/mqtt';
@@ -15,14 +14,13 @@ import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDate
 
 const log = logger('pages/home');
 
-export { LOGIN_CHOOSER_URL };
 
 export const HOME_ROUTES = {
-  addCharger: '/pages/device_module/add_new_device/add_new_device',
-  control: '/pages/device_module/device_control/device_control',
-  setting: '/pages/device_module/device_setting/device_setting',
-  schedules: '/pages/device_module/device_charging_schedules/device_charging_schedules',
-  wifi: '/pages/device_module/device_wifi_set/device_wifi_set',
+  addCharger: PATHS.add_new_device,
+  control: PATHS.device_control,
+  setting: PATHS.device_setting,
+  schedules: PATHS.device_charging_schedules,
+  wifi: PATHS.device_wifi_set,
 } as const;
 
 const CONNECTOR_STATE = 'connectorState';
@@ -81,8 +79,8 @@ export interface HomeDeps {
     mqttClose(): unknown;
   };
   fetchLastCharge(): Promise<ServiceResult<LastChargeRecord>>;
-  replace(url: string): unknown;
-  push(url: string): unknown;
+  replace(url: ScreenUrl): unknown;
+  push(url: ScreenUrl): unknown;
 }
 
 function withDefaults(overrides: Partial<HomeDeps>): HomeDeps {
@@ -157,7 +155,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
 
     const token = await ports.token.read().catch(() => '');
     if (!token) {
-      deps.replace(LOGIN_CHOOSER_URL);
+      deps.replace(PATHS.login_choose);
       return false;
     }
     // A tear-down mid-way (sign-out, expired session) must not reopen the real-time channel.
@@ -205,7 +203,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   const imageId = computed(() => account.accountInfo.imageId ?? '');
   const lastCharge = computed(() => lastChargeCardInputs(lastestChargeOrder.value));
 
-  const open = (url: string) => void deps.push(url);
+  const open = (url: ScreenUrl) => void deps.push(url);
   const actions = {
     onAddCharger: () => open(HOME_ROUTES.addCharger),
     onChargerTap: (d: DeviceRecord) => open(buildUrl(HOME_ROUTES.control, { deviceId: String(d.id) })),

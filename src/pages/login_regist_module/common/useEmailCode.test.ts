@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Simulator } from '../../../../simulator/server';
 import { useRegistEnterConfirmCode } from '../regist/regist_enter_confirm_code/hooks/useRegistEnterConfirmCode';
 import { useEnterConfirmCode } from '../reset_password/enter_confirm_code/hooks/useEnterConfirmCode';
-import { CREATE_PASSWORD_URL, LOGIN_INPUT_URL, REGIST_CODE_URL, REGIST_INPUT_URL, RESET_CODE_URL, RESET_PASSWORD_URL } from './paths';
 import { fakePlatform, mailboxCode, openStack, settle, startSim, topOf, until, type FakePlatform } from './testkit';
 import { resendText } from './useEmailCode';
+import { PATHS } from '@/router';
 
 const WAIT = 3;
 let sim: Simulator;
@@ -39,7 +39,7 @@ describe('resend text', () => {
 describe('code screen', () => {
   it('arriving with no wait sends a code, says so, and counts down to the bare resend text', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const screen = useRegistEnterConfirmCode();
     await screen.onLoad({ email });
 
@@ -59,7 +59,7 @@ describe('code screen', () => {
 
   it('a tap during the count does nothing; at 0 it sends a new code and counts again', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const screen = useRegistEnterConfirmCode();
     await screen.onLoad({ email });
     const first = await mailboxCode(sim, email);
@@ -82,7 +82,7 @@ describe('code screen', () => {
 
   it('arriving while the service still counts sends no code and counts down from its figure', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const first = useRegistEnterConfirmCode();
     await first.onLoad({ email });
     first.onUnload();
@@ -100,7 +100,7 @@ describe('code screen', () => {
 
   it('unloading stops the countdown', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const screen = useRegistEnterConfirmCode();
     await screen.onLoad({ email });
     screen.onUnload();
@@ -111,7 +111,7 @@ describe('code screen', () => {
 
   it('a screen closed before the wait time arrives sends no code', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const screen = useRegistEnterConfirmCode();
     const loading = screen.onLoad({ email });
     screen.onUnload();
@@ -124,7 +124,7 @@ describe('code screen', () => {
 
   it('the sixth digit starts the check; a wrong code stays, an edited one is checked again', async () => {
     const email = freshAddress();
-    openStack(REGIST_INPUT_URL, REGIST_CODE_URL);
+    openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
     const screen = useRegistEnterConfirmCode();
     await screen.onLoad({ email });
     const code = (await mailboxCode(sim, email))!;
@@ -140,22 +140,22 @@ describe('code screen', () => {
     await until(() => ports.loadingShows === shows + 1 && ports.loadingDepth() === 0);
     expect(screen.inputFocus.value).toBe(false);
     expect(screen.code.value).toBe(wrong);
-    expect(topOf().path).toBe(path(REGIST_CODE_URL));
+    expect(topOf().path).toBe(path(PATHS.regist_enter_confirm_code));
 
     screen.code.value = wrong.slice(0, 5);
     screen.code.value = code;
-    await until(() => topOf().path === path(CREATE_PASSWORD_URL));
+    await until(() => topOf().path === path(PATHS.create_password));
     expect(topOf().query).toEqual({ email });
     screen.onUnload();
   });
 
   it('a reset code is checked with action 1 and its key goes on in memory, not in the address', async () => {
     const email = 'demo@amplora.test';
-    openStack(LOGIN_INPUT_URL, RESET_CODE_URL);
+    openStack(PATHS.login_input, PATHS.enter_confirm_code);
     const screen = useEnterConfirmCode();
     await screen.onLoad({ email });
     screen.code.value = (await mailboxCode(sim, email))!;
-    await until(() => topOf().path === path(RESET_PASSWORD_URL));
+    await until(() => topOf().path === path(PATHS.reset_password));
     const top = topOf();
     expect(top.query).toEqual({ email });
     expect(typeof top.memo.secretKey).toBe('string');

@@ -5,7 +5,7 @@ import type { EmailCodeAction, EmailCodeCheckData } from '@/api/types';
 import { t } from '@/locale';
 import { platform } from '@/platform';
 import type { Query } from '@/router';
-import { withLoading } from './loading';
+import { withLoading } from '@/platform/loading';
 
 export const CODE_LENGTH = 6;
 export const COUNTDOWN_TICK_MS = 1000;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWelcome } from './useWelcome';
+import { PATHS } from '@/router';
 
 describe('welcome countdown', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -17,7 +18,7 @@ describe('welcome countdown', () => {
     expect(seen).toEqual(['3 S', '2 S', '1 S', '0 S']);
     expect(moveTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
-    expect(moveTo).toHaveBeenCalledExactlyOnceWith('/pages/home/home');
+    expect(moveTo).toHaveBeenCalledExactlyOnceWith(PATHS.home);
     vi.advanceTimersByTime(10000);
     expect(moveTo).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { t } from '@/locale';
-import { switchTab } from '@/router';
+import { PATHS, switchTab, type ScreenUrl } from '@/router';
 
 export const WELCOME_START = 3;
 export const WELCOME_TICK_MS = 1000;
@@ -9,7 +9,7 @@ export const WELCOME_TICK_MS = 1000;
  * The welcome countdown: 3 S, 2 S, 1 S, 0 S, then the home tab on the fourth tick.
  * A tap moves on at once; the timer is stopped first so no later tick moves again.
  */
-export function useWelcome(moveTo: (path: string) => void = switchTab) {
+export function useWelcome(moveTo: (path: ScreenUrl) => void = switchTab) {
   const counter = ref(WELCOME_START);
   let timer: ReturnType<typeof setInterval> | null = null;
   let moved = false;
@@ -26,7 +26,7 @@ export function useWelcome(moveTo: (path: string) => void = switchTab) {
     stop();
     if (moved) return;
     moved = true;
-    moveTo('/pages/home/home');
+    moveTo(PATHS.home);
   }
 
   function tick() {

@@ -4,6 +4,7 @@ import type { ChargingInfo, DeviceRecord } from '@/api/types';
 import type { OverlayPort, ToastOptions } from '@/platform';
 import { EventBus } from '@/utils/eventBus';
 import { useDeviceControl, type DeviceControlApi } from './useDeviceControl';
+import type { RealtimeMessageType } from '@/utils/realtimeMessage';
 
 const CHARGER: DeviceRecord = { id: 17, deviceNumber: 'AMP0017', ratedPower: 7, communicationMode: 'WIFI', status: 2, timingEnabled: false };
 const FAILED = JSON.stringify({ status: 1, msg: 'refused' });
@@ -95,7 +96,7 @@ function setup() {
     navigate,
     openEndConfirmation,
   });
-  const emit = (name: string, message: Record<string, unknown>, deviceNumber = CHARGER.deviceNumber) =>
+  const emit = (name: RealtimeMessageType, message: Record<string, unknown>, deviceNumber = CHARGER.deviceNumber) =>
     bus.emit(name, { deviceNumber, message });
   const open = async (deviceId = String(CHARGER.id)) => {
     await ctl.load({ deviceId });
@@ -113,7 +114,7 @@ describe('opening', () => {
     s.service.state.info = info({ status: 3, chargingTime: 3600, orderId: 5 });
     await s.open();
     expect(s.ctl.counterText.value).toBe('01:00:00');
-    expect(s.ctl.button.value).toMatchObject({ titleKey: 'device.end-all-uppercase', background: '#FF4D4D', disabled: false });
+    expect(s.ctl.button.value).toMatchObject({ titleKey: 'device.end-all-uppercase', background: '#ff4d4d', disabled: false });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctl.counterText.value).toBe('01:00:01');
     // The poll does not re-align a running counter.
@@ -131,7 +132,7 @@ describe('opening', () => {
     expect(s.subscribed).toEqual([
       ['AMP0017/s2c/command/remoteStart', 'AMP0017/s2c/command/startTransaction', 'AMP0017/s2c/command/remoteStop', 'AMP0017/s2c/command/stopTransaction'],
     ]);
-    expect(['connectorState', 'remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'].map((n) => s.bus.count(n))).toEqual([1, 1, 1, 1, 1]);
+    expect((['connectorState', 'remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const).map((n) => s.bus.count(n))).toEqual([1, 1, 1, 1, 1]);
     expect(s.service.api.queryDeviceChargingInfo).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.getLoadBalance).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.queryChargingTimer).toHaveBeenCalledWith({ id: 17 });

@@ -10,10 +10,10 @@ import { isFailure } from '@/api/client';
 import type { ChargingInfo, DeviceRecord } from '@/api/types';
 import { t } from '@/locale';
 import { platform, type OverlayPort } from '@/platform';
-import { buildUrl, push, type Query } from '@/router';
+import { buildUrl, push, type Query, PATHS, type ScreenUrl } from '@/router';
 import type { ScreenContext } from '@/router/useScreen';
 import { useDeviceStore } from '@/stores/device';
-import { useMqttStore, type RealtimeEvent } from '@/stores/mqtt';
+import { useMqttStore, type RealtimeEvent, type RealtimeMessageType } from '@/stores/mqtt';
 import { AppEventBus, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
@@ -56,7 +56,7 @@ export interface DeviceControlDeps {
   overlays(): OverlayPort;
   bus: EventBus;
   timers: Timers;
-  navigate(url: string): void;
+  navigate(url: ScreenUrl): void;
   /** Opens the end-charging confirmation sheet; the view owns it. */
   openEndConfirmation(): void;
 }
@@ -111,7 +111,7 @@ export function useDeviceControl(
   let loadingHeld = false;
   let disposed = false;
   let subscribedTopics: string[] = [];
-  const listeners: [string, (event: RealtimeEvent) => void][] = [];
+  const listeners: [RealtimeMessageType, (event: RealtimeEvent) => void][] = [];
 
   // The indicator is app-wide: once the screen is gone it must neither show nor hide it.
   function showLoading() {
@@ -253,7 +253,7 @@ export function useDeviceControl(
     if (ticking()) resetCounter();
   }
 
-  function listen(name: string, handler: (event: RealtimeEvent) => void) {
+  function listen(name: RealtimeMessageType, handler: (event: RealtimeEvent) => void) {
     bus.on(name, handler);
     listeners.push([name, handler]);
   }
@@ -341,14 +341,14 @@ export function useDeviceControl(
     const id = String(deviceId.value);
     if (index === 0) {
       deps.navigate(
-        buildUrl('/pages/device_module/device_charging_schedules/device_charging_schedules', { deviceId: id, deviceNumber: record.deviceNumber }),
+        buildUrl(PATHS.device_charging_schedules, { deviceId: id, deviceNumber: record.deviceNumber }),
       );
     } else if (index === 1) {
       deps.navigate(
-        buildUrl('/pages/device_module/device_load_balance/device_load_balance', { deviceId: id, deviceNumber: record.deviceNumber }),
+        buildUrl(PATHS.device_load_balance, { deviceId: id, deviceNumber: record.deviceNumber }),
       );
     } else if (index === 2) {
-      deps.navigate(buildUrl('/pages/device_module/device_setting/device_setting', { deviceId: id }));
+      deps.navigate(buildUrl(PATHS.device_setting, { deviceId: id }));
     }
   }
 

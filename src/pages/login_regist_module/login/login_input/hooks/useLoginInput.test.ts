@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken, register } from '../../../../../../simulator/testkit';
 import { AppEventBus } from '@/utils/eventBus';
-import { ACCOUNT_CANCEL_URL, LOGIN_CHOOSE_URL, LOGIN_INPUT_URL } from '../../../common/paths';
 import { fakePlatform, openStack, startSim, stackPaths, topOf, type FakePlatform } from '../../../common/testkit';
 import { useLoginInput } from './useLoginInput';
+import { PATHS } from '@/router';
 
 const DEMO = { email: 'demo@amplora.test', password: 'Demo1234' };
 let sim: Simulator;
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(() => {
   ports = fakePlatform();
-  openStack(LOGIN_CHOOSE_URL, LOGIN_INPUT_URL);
+  openStack(PATHS.login_choose, PATHS.login_input);
 });
 
 const path = (url: string) => url.replace(/^\//, '');
@@ -73,7 +73,7 @@ describe('login form', () => {
     await screen.onSubmit();
     expect(ports.toasts.map((t) => t.message)).toEqual(['Incorrect email or password']);
     expect(ports.token.value).toBe('');
-    expect(topOf().path).toBe(path(LOGIN_INPUT_URL));
+    expect(topOf().path).toBe(path(PATHS.login_input));
     expect({ ...screen.form }).toEqual({ email: DEMO.email, password: 'Wrong1234' });
     expect(ports.loadingDepth()).toBe(0);
   });
@@ -87,7 +87,7 @@ describe('login form', () => {
     Object.assign(screen.form, { email, password: 'Leave1234' });
     screen.isAgree.value = true;
     await screen.onSubmit();
-    expect(topOf()).toMatchObject({ path: path(ACCOUNT_CANCEL_URL), query: { hasCancelAccount: '1', email } });
+    expect(topOf()).toMatchObject({ path: path(PATHS.account_cancel), query: { hasCancelAccount: '1', email } });
     expect(ports.token.value).toBe('');
   });
 });

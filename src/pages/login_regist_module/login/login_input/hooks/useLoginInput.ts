@@ -6,15 +6,9 @@ import { buildUrl, push, replace, switchTab, type Query } from '@/router';
 import { AppEventBus } from '@/utils/eventBus';
 import { encryptPassword } from '@/utils/encryptPassword';
 import { loginEmailProblem, loginPasswordProblem, type MessageKey } from '../../../common/signInRules';
-import { withLoading } from '../../../common/loading';
-import {
-  ACCOUNT_CANCEL_URL,
-  CONFIRM_ACCOUNT_URL,
-  GET_EMAIL_EVENT,
-  HOME_URL,
-  LEGAL_AGREEMENT_URL,
-  REGIST_INPUT_URL,
-} from '../../../common/paths';
+import { withLoading } from '@/platform/loading';
+import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
+import { PATHS } from '@/router';
 
 /** Refusal of a login while the account's deletion is pending. */
 export const CANCELLATION_PENDING_CODE = '100010';
@@ -62,14 +56,14 @@ export function useLoginInput() {
       const result = await withLoading(() => login({ name: email, password }));
       if (isFailure(result)) {
         if (failureCode(result) === CANCELLATION_PENDING_CODE) {
-          push(buildUrl(ACCOUNT_CANCEL_URL, { hasCancelAccount: '1', email }));
+          push(buildUrl(PATHS.account_cancel, { hasCancelAccount: '1', email }));
         }
         return;
       }
       const token = result.data?.token;
       if (typeof token !== 'string' || token === '') return;
       await platform().token.write(token);
-      switchTab(HOME_URL);
+      switchTab(PATHS.home);
     } finally {
       busy = false;
     }
@@ -83,8 +77,8 @@ export function useLoginInput() {
     onLoad,
     onUnload,
     onSubmit,
-    onPrivacyPolicyTap: () => push(LEGAL_AGREEMENT_URL),
-    onForgotPasswordTap: () => push(CONFIRM_ACCOUNT_URL),
-    onSignUpTap: () => replace(REGIST_INPUT_URL),
+    onPrivacyPolicyTap: () => push(PATHS.legal_agreement),
+    onForgotPasswordTap: () => push(PATHS.confirm_account),
+    onSignUpTap: () => replace(PATHS.regist_input),
   };
 }

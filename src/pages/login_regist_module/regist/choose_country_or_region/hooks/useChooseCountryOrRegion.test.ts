@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { setAppConfig } from '@/config';
 import { AppEventBus } from '@/utils/eventBus';
-import { CHOOSE_COUNTRY_URL, LOGIN_CHOOSE_URL, REGIST_INPUT_URL } from '../../../common/paths';
 import { fakePlatform, openStack, startSim, topOf } from '../../../common/testkit';
 import { sectionOffsetUnits, sectionOffsetsPx, toSections, useChooseCountryOrRegion } from './useChooseCountryOrRegion';
+import { PATHS } from '@/router';
 
 const rec = (country: string) => ({ country, timezone: 'Europe/Paris' });
 
@@ -31,7 +31,7 @@ describe('region chooser', () => {
   beforeEach(() => {
     fakePlatform({ screenWidth: 375 });
     setAppConfig({ serviceBaseUrl: sim.apiUrl });
-    openStack(LOGIN_CHOOSE_URL, REGIST_INPUT_URL, CHOOSE_COUNTRY_URL);
+    openStack(PATHS.login_choose, PATHS.regist_input, PATHS.choose_country_or_region);
   });
 
   function chooser(scrollTo = vi.fn(async () => undefined)) {
@@ -82,7 +82,7 @@ describe('region chooser', () => {
     unit.onRegionTap(record);
     AppEventBus.off('choosedCountry', heard);
     expect(heard).toHaveBeenCalledWith(record);
-    expect(topOf().path).toBe(REGIST_INPUT_URL.slice(1));
+    expect(topOf().path).toBe(PATHS.regist_input.slice(1));
   });
 
   it('stays empty when the list cannot be had', async () => {

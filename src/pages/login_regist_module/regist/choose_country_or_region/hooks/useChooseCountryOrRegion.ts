@@ -5,7 +5,7 @@ import type { RegionListData, RegionRecord } from '@/api/types';
 import { back, type Query } from '@/router';
 import { AppEventBus } from '@/utils/eventBus';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
-import { CHOOSED_COUNTRY_EVENT } from '../../../common/paths';
+import { CHOOSED_COUNTRY_EVENT } from '../../../common/flowKeys';
 
 /** Layout heights the section offsets rely on; the view draws with the same figures. */
 export const SECTION_HEADER_UNITS = 80;

@@ -1,14 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken } from '../../../../../../simulator/testkit';
-import {
-  CREATE_PASSWORD_URL,
-  LOGIN_CHOOSE_URL,
-  REGIST_CODE_URL,
-  REGIST_INPUT_URL,
-} from '../../../common/paths';
 import { fakePlatform, mailboxCode, openStack, startSim, stackPaths, type FakePlatform } from '../../../common/testkit';
 import { useCreatePassword } from './useCreatePassword';
+import { PATHS } from '@/router';
 
 const FRANCE = { id: 16, country: 'France', countryCode: 'FR', timezone: 'Europe/Paris' };
 let sim: Simulator;
@@ -20,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(() => {
   ports = fakePlatform({ platform: 'ios' });
-  openStack(LOGIN_CHOOSE_URL, REGIST_INPUT_URL, REGIST_CODE_URL, CREATE_PASSWORD_URL);
+  openStack(PATHS.login_choose, PATHS.regist_input, PATHS.regist_enter_confirm_code, PATHS.create_password);
 });
 afterEach(() => vi.useRealTimers());
 

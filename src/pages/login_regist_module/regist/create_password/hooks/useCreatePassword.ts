@@ -8,10 +8,11 @@ import { back, buildUrl, push, type Query } from '@/router';
 import { encryptPassword } from '@/utils/encryptPassword';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
-import { withLoading } from '../../../common/loading';
+import { withLoading } from '@/platform/loading';
 import { backCountTo } from '../../../common/navigation';
-import { COUNTRY_OBJ_KEY, LOGIN_INPUT_URL, REGIST_INPUT_URL } from '../../../common/paths';
+import { COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
 import { isRegionRecord } from '../../../common/regionRecord';
+import { PATHS } from '@/router';
 
 export const DONE_TOAST_MS = 2000;
 export const DONE_WAIT_MS = 2000;
@@ -47,7 +48,7 @@ export function useCreatePassword() {
 
   function returnToRegistInput() {
     void platform().overlays.toast({ message: t('login.please-select-country-or-region'), durationMs: 2000, icon: 'none' });
-    back(backCountTo(REGIST_INPUT_URL) ?? 1);
+    back(backCountTo(PATHS.regist_input) ?? 1);
   }
 
   function onLoad(query: Query): Promise<void> {
@@ -93,7 +94,7 @@ export function useCreatePassword() {
         icon: 'none',
         mask: true,
       });
-      setTimeout(() => back(BACK_TO_ROOT, () => push(buildUrl(LOGIN_INPUT_URL, { email: address }))), DONE_WAIT_MS);
+      setTimeout(() => back(BACK_TO_ROOT, () => push(buildUrl(PATHS.login_input, { email: address }))), DONE_WAIT_MS);
     } finally {
       // After success the screen is on its way out; a second account is never asked for.
       if (!done) busy = false;

@@ -1,9 +1,9 @@
 import { buildUrl, push } from '@/router';
 import { useEmailCode } from '../../../common/useEmailCode';
-import { CREATE_PASSWORD_URL } from '../../../common/paths';
+import { PATHS } from '@/router';
 
 /** Registration's code screen: a correct code (action 0) leads on to the password. */
 export function useRegistEnterConfirmCode() {
-  const code = useEmailCode(0, () => push(buildUrl(CREATE_PASSWORD_URL, { email: code.email.value })));
+  const code = useEmailCode(0, () => push(buildUrl(PATHS.create_password, { email: code.email.value })));
   return code;
 }

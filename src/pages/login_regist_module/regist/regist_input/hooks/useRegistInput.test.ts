@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { setAppConfig } from '@/config';
 import { AppEventBus } from '@/utils/eventBus';
-import { CHOOSE_COUNTRY_URL, LOGIN_CHOOSE_URL, REGIST_CODE_URL, REGIST_INPUT_URL } from '../../../common/paths';
 import { fakePlatform, openStack, startSim, topOf, type FakePlatform } from '../../../common/testkit';
 import { useRegistInput, validateRegistForm } from './useRegistInput';
+import { PATHS } from '@/router';
 
 const FRANCE = { id: 16, country: 'France', countryCode: 'FR', timezone: 'Europe/Paris' };
 let sim: Simulator;
@@ -17,7 +17,7 @@ afterAll(() => sim.close());
 beforeEach(() => {
   ports = fakePlatform();
   setAppConfig({ serviceBaseUrl: sim.apiUrl });
-  openStack(LOGIN_CHOOSE_URL, REGIST_INPUT_URL);
+  openStack(PATHS.login_choose, PATHS.regist_input);
 });
 
 const path = (url: string) => url.replace(/^\//, '');
@@ -59,8 +59,8 @@ describe('registration input', () => {
   it('opens the chooser with the current name selected', () => {
     const screen = useRegistInput(vi.fn());
     screen.onCountryTap();
-    expect(topOf()).toMatchObject({ path: path(CHOOSE_COUNTRY_URL), query: {} });
-    openStack(LOGIN_CHOOSE_URL, REGIST_INPUT_URL);
+    expect(topOf()).toMatchObject({ path: path(PATHS.choose_country_or_region), query: {} });
+    openStack(PATHS.login_choose, PATHS.regist_input);
     AppEventBus.emit('choosedCountry', { ...FRANCE, country: 'Côte d’Ivoire & Co' });
     screen.onCountryTap();
     expect(topOf().query).toEqual({ selectedCountry: 'Côte d’Ivoire & Co' });
@@ -73,7 +73,7 @@ describe('registration input', () => {
     await screen.onNextTap();
     expect(sheet).not.toHaveBeenCalled();
     expect(JSON.parse(ports.storage.get('countryObj')!)).toEqual(FRANCE);
-    expect(topOf()).toMatchObject({ path: path(REGIST_CODE_URL), query: { email } });
+    expect(topOf()).toMatchObject({ path: path(PATHS.regist_enter_confirm_code), query: { email } });
     expect(ports.loadingDepth()).toBe(0);
     screen.onUnload();
   });
@@ -84,7 +84,7 @@ describe('registration input', () => {
     expect(ports.toasts.map((t) => t.message)).toEqual(['This email is already registered']);
     expect(sheet).toHaveBeenCalledWith(true);
     expect(ports.storage.has('countryObj')).toBe(false);
-    expect(topOf().path).toBe(path(REGIST_INPUT_URL));
+    expect(topOf().path).toBe(path(PATHS.regist_input));
     screen.onUnload();
   });
 
@@ -116,7 +116,7 @@ describe('registration input', () => {
     expect(sheet).not.toHaveBeenCalled();
     expect(ports.toasts).toEqual([]);
     expect(ports.loadingDepth()).toBe(0);
-    expect(topOf().path).toBe(path(REGIST_INPUT_URL));
+    expect(topOf().path).toBe(path(PATHS.regist_input));
     screen.onUnload();
   });
 });

@@ -7,16 +7,10 @@ import { buildUrl, push, replace } from '@/router';
 import { AppEventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { countryProblem, registEmailProblem, type MessageKey } from '../../../common/signInRules';
-import { withLoading } from '../../../common/loading';
+import { withLoading } from '@/platform/loading';
 import { isRegionRecord } from '../../../common/regionRecord';
-import {
-  CHOOSED_COUNTRY_EVENT,
-  CHOOSE_COUNTRY_URL,
-  COUNTRY_OBJ_KEY,
-  LEGAL_AGREEMENT_URL,
-  LOGIN_INPUT_URL,
-  REGIST_CODE_URL,
-} from '../../../common/paths';
+import { CHOOSED_COUNTRY_EVENT, COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
+import { PATHS } from '@/router';
 
 const log = logger('regist_input');
 
@@ -64,7 +58,7 @@ export function useRegistInput(showTakenSheet: (open: boolean) => void) {
   }
 
   function onCountryTap() {
-    push(form.countryOrRegion ? buildUrl(CHOOSE_COUNTRY_URL, { selectedCountry: form.countryOrRegion }) : CHOOSE_COUNTRY_URL);
+    push(form.countryOrRegion ? buildUrl(PATHS.choose_country_or_region, { selectedCountry: form.countryOrRegion }) : PATHS.choose_country_or_region);
   }
 
   async function onNextTap(): Promise<void> {
@@ -87,7 +81,7 @@ export function useRegistInput(showTakenSheet: (open: boolean) => void) {
       }
       if (!chosen) return;
       await platform().keyValue.set(COUNTRY_OBJ_KEY, JSON.stringify(chosen));
-      push(buildUrl(REGIST_CODE_URL, { email }));
+      push(buildUrl(PATHS.regist_enter_confirm_code, { email }));
     } finally {
       busy = false;
     }
@@ -102,8 +96,8 @@ export function useRegistInput(showTakenSheet: (open: boolean) => void) {
     onUnload,
     onCountryTap,
     onNextTap,
-    onPrivacyPolicyTap: () => push(LEGAL_AGREEMENT_URL),
-    onLogInTap: () => replace(LOGIN_INPUT_URL),
-    onLogIntoExistingAccountTap: () => replace(LOGIN_INPUT_URL),
+    onPrivacyPolicyTap: () => push(PATHS.legal_agreement),
+    onLogInTap: () => replace(PATHS.login_input),
+    onLogIntoExistingAccountTap: () => replace(PATHS.login_input),
   };
 }

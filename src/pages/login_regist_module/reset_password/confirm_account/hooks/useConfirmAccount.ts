@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { buildUrl, push } from '@/router';
 import { loginEmailProblem, type MessageKey } from '../../../common/signInRules';
-import { RESET_CODE_URL } from '../../../common/paths';
+import { PATHS } from '@/router';
 
 /** Confirm account: the address whose password is reset. Nothing is sent from here. */
 export function useConfirmAccount() {
@@ -13,7 +13,7 @@ export function useConfirmAccount() {
     if (!canSubmit.value) return;
     error.value = loginEmailProblem(email.value);
     if (error.value) return;
-    push(buildUrl(RESET_CODE_URL, { email: email.value }));
+    push(buildUrl(PATHS.enter_confirm_code, { email: email.value }));
   }
 
   return { email, error, canSubmit, onSubmit };

@@ -1,7 +1,7 @@
 import { buildUrl, push } from '@/router';
 import { logger } from '@/utils/logger';
 import { useEmailCode } from '../../../common/useEmailCode';
-import { RESET_PASSWORD_URL } from '../../../common/paths';
+import { PATHS } from '@/router';
 
 const log = logger('enter_confirm_code');
 
@@ -16,7 +16,7 @@ export function useEnterConfirmCode() {
       log.warn('code check answered without a reset key');
       return;
     }
-    push(buildUrl(RESET_PASSWORD_URL, { email: code.email.value }), { memo: { secretKey } });
+    push(buildUrl(PATHS.reset_password, { email: code.email.value }), { memo: { secretKey } });
   });
   return code;
 }

@@ -1,16 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken, register } from '../../../../../../simulator/testkit';
-import { appNavigator, buildUrl } from '@/router';
+import { appNavigator, buildUrl, PATHS } from '@/router';
 import { useLoginInput } from '../../../login/login_input/hooks/useLoginInput';
 import { useConfirmAccount } from '../../confirm_account/hooks/useConfirmAccount';
-import {
-  CONFIRM_ACCOUNT_URL,
-  LOGIN_CHOOSE_URL,
-  LOGIN_INPUT_URL,
-  RESET_CODE_URL,
-  RESET_PASSWORD_URL,
-} from '../../../common/paths';
 import { fakePlatform, mailboxCode, mountAll, openStack, startSim, stackPaths, topOf, type FakePlatform } from '../../../common/testkit';
 import { useResetPassword } from './useResetPassword';
 
@@ -41,8 +34,8 @@ async function secretKeyFor(email: string): Promise<string> {
 }
 
 function openReset(email: string, secretKey: string, ...below: string[]) {
-  openStack(...below, buildUrl(RESET_CODE_URL, { email }));
-  appNavigator.push(buildUrl(RESET_PASSWORD_URL, { email }), { memo: { secretKey } });
+  openStack(...below, buildUrl(PATHS.enter_confirm_code, { email }));
+  appNavigator.push(buildUrl(PATHS.reset_password, { email }), { memo: { secretKey } });
   mountAll();
   const screen = useResetPassword(topOf().memo);
   screen.onLoad(topOf().query);
@@ -55,12 +48,12 @@ describe('confirm account', () => {
     ['demo@amplora.test x', 'login.email-address-format-error'],
     ['demo@amplora', 'login.email-address-format-error'],
   ])('%j → %s', (email, message) => {
-    openStack(LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    openStack(PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
     const screen = useConfirmAccount();
     screen.email.value = email;
     screen.onSubmit();
     expect(screen.error.value).toBe(message);
-    expect(topOf().path).toBe((message ? CONFIRM_ACCOUNT_URL : RESET_CODE_URL).slice(1));
+    expect(topOf().path).toBe((message ? PATHS.confirm_account : PATHS.enter_confirm_code).slice(1));
     if (!message) expect(topOf().query).toEqual({ email });
   });
 });
@@ -69,11 +62,11 @@ describe('reset password', () => {
   it('sends the cipher text and the key as received, then ends on the login screen with the address', async () => {
     const email = await account();
     const secretKey = await secretKeyFor(email);
-    openStack(LOGIN_CHOOSE_URL, LOGIN_INPUT_URL);
+    openStack(PATHS.login_choose, PATHS.login_input);
     const login = useLoginInput();
     login.onLoad({});
     login.form.password = 'kept';
-    const screen = openReset(email, secretKey, LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    const screen = openReset(email, secretKey, PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
 
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -98,9 +91,9 @@ describe('reset password', () => {
     const screen = openReset(
       email,
       secretKey,
-      '/pages/mine/management/index/index',
-      '/pages/mine/settings/settings_index/settings_index',
-      '/pages/mine/settings/account_security/account_security',
+      PATHS.index,
+      PATHS.settings_index,
+      PATHS.account_security,
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     screen.password.value = 'NewPass99';
@@ -112,7 +105,7 @@ describe('reset password', () => {
 
   it('closed by the system back while the toast stands, it leaves the screens beneath alone', async () => {
     const email = await account();
-    const screen = openReset(email, await secretKeyFor(email), LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    const screen = openReset(email, await secretKeyFor(email), PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     screen.password.value = 'NewPass99';
     await screen.onSubmit();
@@ -128,7 +121,7 @@ describe('reset password', () => {
     const email = await account();
     const secretKey = await secretKeyFor(email);
     await call(sim, 'account/v1/resetPassword', { email, accountPassword: '5xKUidCNMyzUA4N3wO3SDw==', secretKey });
-    const screen = openReset(email, secretKey, LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    const screen = openReset(email, secretKey, PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
     screen.password.value = 'Another12';
     await screen.onSubmit();
     expect(ports.toasts.map((t) => t.message)).toEqual(['The reset has expired. Please ask for a new code.']);
@@ -137,7 +130,7 @@ describe('reset password', () => {
   });
 
   it('a password that breaks the rules sends nothing', async () => {
-    const screen = openReset('demo@amplora.test', 'key', LOGIN_CHOOSE_URL, LOGIN_INPUT_URL, CONFIRM_ACCOUNT_URL);
+    const screen = openReset('demo@amplora.test', 'key', PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     screen.password.value = 'Abcdefgh123456789';
     await screen.onSubmit();

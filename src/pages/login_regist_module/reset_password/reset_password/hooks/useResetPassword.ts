@@ -7,8 +7,8 @@ import { back, type Query } from '@/router';
 import { AppEventBus } from '@/utils/eventBus';
 import { encryptPassword } from '@/utils/encryptPassword';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
-import { withLoading } from '../../../common/loading';
-import { GET_EMAIL_EVENT } from '../../../common/paths';
+import { withLoading } from '@/platform/loading';
+import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
 export const DONE_TOAST_MS = 2000;
 export const DONE_WAIT_MS = 2000;

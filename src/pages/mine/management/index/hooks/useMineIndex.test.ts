@@ -9,8 +9,9 @@ import {
   shownUserName,
   useMineIndex,
 } from './useMineIndex';
+import { PATHS } from '@/router';
 
-const TAB_URL = '/pages/mine/management/index/index';
+const TAB_URL = PATHS.index;
 const BASE = 'http://127.0.0.1:9/mobile/';
 
 beforeEach(() => {
@@ -57,11 +58,11 @@ describe('who is shown', () => {
 
 describe('where the tab leads', () => {
   it.each([
-    ['mine.my-charging', '/pages/mine/my_charging_records/first_charging_records/first_charging_records'],
-    ['mine.device-charging', '/pages/mine/device_charging/device_charging_records/device_charging_records'],
-    ['mine.error-report', '/pages/mine/error_report/error_report_index/error_report_index'],
-    ['mine.user-feedback', '/pages/mine/user_feedback/user_feedback_index/user_feedback_index'],
-    ['mine.settings', '/pages/mine/settings/settings_index/settings_index'],
+    ['mine.my-charging', PATHS.first_charging_records],
+    ['mine.device-charging', PATHS.device_charging_records],
+    ['mine.error-report', PATHS.error_report_index],
+    ['mine.user-feedback', PATHS.user_feedback_index],
+    ['mine.settings', PATHS.settings_index],
   ])('%s opens %s on top of the tab', (labelKey, url) => {
     const mine = useMineIndex();
     const link = [...mine.entries, ...mine.rows].find((l) => l.labelKey === labelKey);

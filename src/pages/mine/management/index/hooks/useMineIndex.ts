@@ -1,9 +1,9 @@
 import { computed } from 'vue';
 import { serviceClient } from '@/api/client';
-import { push } from '@/router';
+import { PATHS, push, type ScreenPath } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 
-export const ACCOUNT_SETTINGS_URL = '/pages/mine/management/first_management/first_management';
+export const ACCOUNT_SETTINGS_URL = PATHS.first_management;
 export const DEFAULT_PROFILE_PICTURE = '/static/image/img_user-photo-default.svg';
 /** Shown in place of a user name that was never set. */
 export const FALLBACK_USER_NAME = 'User';
@@ -11,7 +11,7 @@ export const FALLBACK_USER_NAME = 'User';
 export interface MineLink {
   labelKey: string;
   image: string;
-  url: string;
+  url: ScreenPath;
 }
 
 /** The two entries of the card, left to right. */
@@ -19,12 +19,12 @@ export const MINE_ENTRIES: readonly MineLink[] = [
   {
     labelKey: 'mine.my-charging',
     image: '/static/image/ic_mine_user.svg',
-    url: '/pages/mine/my_charging_records/first_charging_records/first_charging_records',
+    url: PATHS.first_charging_records,
   },
   {
     labelKey: 'mine.device-charging',
     image: '/static/image/ic_mine_device.svg',
-    url: '/pages/mine/device_charging/device_charging_records/device_charging_records',
+    url: PATHS.device_charging_records,
   },
 ];
 
@@ -33,17 +33,17 @@ export const MINE_ROWS: readonly MineLink[] = [
   {
     labelKey: 'mine.error-report',
     image: '/static/image/ic_notes.svg',
-    url: '/pages/mine/error_report/error_report_index/error_report_index',
+    url: PATHS.error_report_index,
   },
   {
     labelKey: 'mine.user-feedback',
     image: '/static/image/ic_alert.svg',
-    url: '/pages/mine/user_feedback/user_feedback_index/user_feedback_index',
+    url: PATHS.user_feedback_index,
   },
   {
     labelKey: 'mine.settings',
     image: '/static/image/ic_setting.svg',
-    url: '/pages/mine/settings/settings_index/settings_index',
+    url: PATHS.settings_index,
   },
 ];
 

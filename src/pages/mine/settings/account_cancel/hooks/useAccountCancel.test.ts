@@ -3,11 +3,10 @@ import type { Simulator } from '../../../../../../simulator/server';
 import { login, loginToken, register } from '../../../../../../simulator/testkit';
 import { setAppConfig } from '@/config';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { ACCOUNT_CANCEL_URL, ACCOUNT_SECURITY_URL, LOGIN_CHOOSER_URL, SETTINGS_INDEX_URL } from '../../common/paths';
 import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '../../common/testkit';
 import { readCancelQuery, useAccountCancel, WITHDRAW_TOAST_MS } from './useAccountCancel';
+import { PATHS } from '@/router';
 
-const LOGIN_INPUT_URL = '/pages/login_regist_module/login/login_input/login_input';
 const PASSWORD = 'Cancel1234';
 let sim: Simulator;
 let ports: FakePlatform;
@@ -66,7 +65,7 @@ describe('reading the query', () => {
 describe('delete', () => {
   it('"NO" in the dialog sends nothing', async () => {
     await signedInNewAccount();
-    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.settings_index, PATHS.account_security, PATHS.account_cancel);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     ports.dialogAnswers = [false];
     const screen = useAccountCancel();
@@ -84,12 +83,12 @@ describe('delete', () => {
     ]);
     expect(cancelCalls(fetchSpy)).toHaveLength(0);
     expect(ports.loadings).toHaveLength(0);
-    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_cancel));
   });
 
   it('"YES" submits the request, empties the token and relaunches the login chooser; login then answers "100010"', async () => {
     const email = await signedInNewAccount();
-    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.settings_index, PATHS.account_security, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({});
     await screen.onDeleteTap();
@@ -97,28 +96,28 @@ describe('delete', () => {
     expect(ports.loadings).toEqual([{ text: 'Loading...', mask: false }]);
     expect(ports.loadingDepth()).toBe(0);
     expect(ports.token.value).toBe('');
-    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL)]);
+    expect(stackPaths()).toEqual([bare(PATHS.login_choose)]);
     expect((await login(sim, email, PASSWORD)).code).toBe('100010');
   });
 
   it('a refusal (chargers still bound) shows the service message once and stays signed in', async () => {
     ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
     const token = ports.token.value;
-    openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.settings_index, PATHS.account_security, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({});
     await screen.onDeleteTap();
 
     expect(ports.toasts).toEqual([{ message: 'Please unbind your chargers before deleting the account', durationMs: 2000, icon: 'none' }]);
     expect(ports.token.value).toBe(token);
-    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_cancel));
     expect(ports.loadingDepth()).toBe(0);
     expect((await login(sim, 'demo@amplora.test', 'Demo1234')).status).toBe(0);
   });
 
   it('with the service unreachable: no toast, the indicator hidden, the screen stays', async () => {
     await signedInNewAccount();
-    openStack(SETTINGS_INDEX_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.settings_index, PATHS.account_cancel);
     setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:9/mobile/' });
     const screen = useAccountCancel();
     screen.onLoad({});
@@ -127,11 +126,11 @@ describe('delete', () => {
     expect(ports.toasts).toEqual([]);
     expect(ports.loadingDepth()).toBe(0);
     expect(ports.token.value).not.toBe('');
-    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_cancel));
   });
 
   it('does nothing in the pending state', async () => {
-    openStack(LOGIN_CHOOSER_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.login_choose, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({ hasCancelAccount: '1', email: 'x@example.com' });
     await screen.onDeleteTap();
@@ -161,7 +160,7 @@ describe('withdraw', () => {
 
   it('shows the answer for 1200 ms with a mask, then returns to the login screen; the account logs in again', async () => {
     const email = await pendingAccount();
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.login_choose, PATHS.login_input, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({ hasCancelAccount: '1', email });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -173,16 +172,16 @@ describe('withdraw', () => {
       { message: 'Your cancellation request has been withdrawn', durationMs: WITHDRAW_TOAST_MS, icon: 'success', mask: true },
     ]);
     vi.advanceTimersByTime(WITHDRAW_TOAST_MS - 1);
-    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_cancel));
     vi.advanceTimersByTime(1);
-    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+    expect(stackPaths()).toEqual([bare(PATHS.login_choose), bare(PATHS.login_input)]);
     vi.useRealTimers();
     expect((await login(sim, email, PASSWORD)).status).toBe(0);
   });
 
   it('a refused withdrawal shows the service message and stays pending', async () => {
     const email = `never.${++serial}@example.com`;
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.login_choose, PATHS.login_input, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({ hasCancelAccount: '1', email });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -190,37 +189,37 @@ describe('withdraw', () => {
     vi.advanceTimersByTime(WITHDRAW_TOAST_MS * 2);
 
     expect(ports.toasts.map((t) => [t.message, t.icon])).toEqual([['Please log in with your password first to withdraw the request', 'none']]);
-    expect(topOf().path).toBe(bare(ACCOUNT_CANCEL_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_cancel));
     expect(screen.state.pending).toBe(true);
     expect(ports.loadingDepth()).toBe(0);
   });
 
   it('closing the screen during the wait cancels the step back', async () => {
     const email = await pendingAccount();
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.login_choose, PATHS.login_input, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({ hasCancelAccount: '1', email });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await screen.onWithdrawTap();
     screen.onUnload();
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL);
+    openStack(PATHS.login_choose, PATHS.login_input);
     vi.advanceTimersByTime(WITHDRAW_TOAST_MS);
-    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+    expect(stackPaths()).toEqual([bare(PATHS.login_choose), bare(PATHS.login_input)]);
   });
 
   it('an answer that arrives after the screen closed does not step back from the screen below', async () => {
     const email = await pendingAccount();
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL, ACCOUNT_CANCEL_URL);
+    openStack(PATHS.login_choose, PATHS.login_input, PATHS.account_cancel);
     const screen = useAccountCancel();
     screen.onLoad({ hasCancelAccount: '1', email });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const withdrawing = screen.onWithdrawTap();
     // No mask: the user can leave while the request runs.
     screen.onUnload();
-    openStack(LOGIN_CHOOSER_URL, LOGIN_INPUT_URL);
+    openStack(PATHS.login_choose, PATHS.login_input);
     await withdrawing;
     vi.advanceTimersByTime(WITHDRAW_TOAST_MS * 2);
-    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL), bare(LOGIN_INPUT_URL)]);
+    expect(stackPaths()).toEqual([bare(PATHS.login_choose), bare(PATHS.login_input)]);
     expect(ports.loadingDepth()).toBe(0);
   });
 });

@@ -6,7 +6,8 @@ import { platform } from '@/platform';
 import { back, relaunch, type Query } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { logger } from '@/utils/logger';
-import { LOADING_TEXT, LOGIN_CHOOSER_URL } from '../../common/paths';
+import { LOADING_TEXT } from '@/platform/loading';
+import { PATHS } from '@/router';
 
 const log = logger('account_cancel');
 
@@ -79,7 +80,7 @@ export function useAccountCancel() {
         // The service ended every session of the account already; leaving is still right.
         log.warn('could not clear the stored sign-in');
       }
-      relaunch(LOGIN_CHOOSER_URL);
+      relaunch(PATHS.login_choose);
     } finally {
       busy = false;
     }

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { loginToken } from '../../../../../../simulator/testkit';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { ACCOUNT_CANCEL_URL, ACCOUNT_SECURITY_URL, RESET_ENTER_CODE_URL, SETTINGS_INDEX_URL } from '../../common/paths';
 import { bare, fakePlatform, openStack, startSim, topOf, type FakePlatform } from '../../common/testkit';
 import { useAccountSecurity } from './useAccountSecurity';
+import { PATHS } from '@/router';
 
 let sim: Simulator;
 let ports: FakePlatform;
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => sim?.close());
 beforeEach(() => {
   ports = fakePlatform();
-  openStack(SETTINGS_INDEX_URL, ACCOUNT_SECURITY_URL);
+  openStack(PATHS.settings_index, PATHS.account_security);
 });
 
 describe('account security', () => {
@@ -28,20 +28,20 @@ describe('account security', () => {
     expect(screen.email.value).toBe('o+ther@example.com');
 
     screen.onPasswordTap();
-    expect(topOf()).toEqual({ path: bare(RESET_ENTER_CODE_URL), query: { email: 'o+ther@example.com' } });
+    expect(topOf()).toEqual({ path: bare(PATHS.enter_confirm_code), query: { email: 'o+ther@example.com' } });
   });
 
   it('Delete Account opens the cancellation screen with no query', () => {
     useAccountInfoStore().accountInfo = { email: 'me@example.com' };
     useAccountSecurity().onDeleteTap();
-    expect(topOf()).toEqual({ path: bare(ACCOUNT_CANCEL_URL), query: {} });
+    expect(topOf()).toEqual({ path: bare(PATHS.account_cancel), query: {} });
   });
 
   it('without a known address it fetches the record, and Password waits for it', async () => {
     ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
     const screen = useAccountSecurity();
     screen.onPasswordTap();
-    expect(topOf().path).toBe(bare(ACCOUNT_SECURITY_URL));
+    expect(topOf().path).toBe(bare(PATHS.account_security));
     screen.onLoad();
     await vi.waitFor(() => expect(screen.email.value).toBe('demo@amplora.test'));
   });

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import { buildUrl, push } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useSettingsHeaderLayout } from '../../common/settingsLayout';
-import { ACCOUNT_CANCEL_URL, RESET_ENTER_CODE_URL } from '../../common/paths';
+import { PATHS } from '@/router';
 
 /** The sign-in address, and the ways to a new password and to deleting the account. */
 export function useAccountSecurity() {
@@ -18,11 +18,11 @@ export function useAccountSecurity() {
   function onPasswordTap(): void {
     // The reset needs an address to send the code to.
     if (!email.value) return;
-    push(buildUrl(RESET_ENTER_CODE_URL, { email: email.value }));
+    push(buildUrl(PATHS.enter_confirm_code, { email: email.value }));
   }
 
   function onDeleteTap(): void {
-    push(ACCOUNT_CANCEL_URL);
+    push(PATHS.account_cancel);
   }
 
   return { header, email, onLoad, onPasswordTap, onDeleteTap };

@@ -2,16 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken } from '../../../../../../simulator/testkit';
 import { setAppConfig } from '@/config';
-import {
-  ABOUT_AMPLORA_URL,
-  ACCOUNT_SECURITY_URL,
-  LEGAL_AGREEMENT_URL,
-  LOGIN_CHOOSER_URL,
-  SETTINGS_GENERAL_URL,
-  SETTINGS_INDEX_URL,
-} from '../../common/paths';
 import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '../../common/testkit';
 import { useSettingsIndex } from './useSettingsIndex';
+import { PATHS } from '@/router';
 
 let sim: Simulator;
 let ports: FakePlatform;
@@ -23,21 +16,21 @@ afterAll(() => sim?.close());
 beforeEach(async () => {
   ports = fakePlatform();
   ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
-  openStack(SETTINGS_INDEX_URL);
+  openStack(PATHS.settings_index);
 });
 afterEach(() => setAppConfig({ serviceBaseUrl: sim.apiUrl }));
 
 describe('settings rows', () => {
   it.each([
-    [0, 'mine.account-security', ACCOUNT_SECURITY_URL],
-    [1, 'mine.legal-agreement', LEGAL_AGREEMENT_URL],
-    [2, 'mine.general', SETTINGS_GENERAL_URL],
-    [3, 'mine.about-amplora', ABOUT_AMPLORA_URL],
+    [0, 'mine.account-security', PATHS.account_security],
+    [1, 'mine.legal-agreement', PATHS.legal_agreement],
+    [2, 'mine.general', PATHS.settings_general],
+    [3, 'mine.about-amplora', PATHS.about_amplora],
   ])('row %i (%s) pushes its screen', (index, label, url) => {
     const screen = useSettingsIndex();
     expect(screen.rows[index].labelKey).toBe(label);
     screen.onRowTap(screen.rows[index]);
-    expect(stackPaths()).toEqual([bare(SETTINGS_INDEX_URL), bare(url)]);
+    expect(stackPaths()).toEqual([bare(PATHS.settings_index), bare(url)]);
   });
 });
 
@@ -49,7 +42,7 @@ describe('sign out', () => {
     expect(ports.loadings).toEqual([{ text: 'Loading...', mask: true }]);
     expect(ports.loadingDepth()).toBe(0);
     expect(ports.token.value).toBe('');
-    expect(stackPaths()).toEqual([bare(LOGIN_CHOOSER_URL)]);
+    expect(stackPaths()).toEqual([bare(PATHS.login_choose)]);
     expect((await call(sim, 'account/v1/queryAccountInfo', {}, token)).code).toBe('401');
   });
 
@@ -59,7 +52,7 @@ describe('sign out', () => {
     await useSettingsIndex().onSignOutTap();
 
     expect(ports.token.value).toBe(token);
-    expect(topOf().path).toBe(bare(SETTINGS_INDEX_URL));
+    expect(topOf().path).toBe(bare(PATHS.settings_index));
     expect(ports.loadingDepth()).toBe(0);
   });
 });

@@ -1,19 +1,18 @@
-import { push } from '@/router';
+import { PATHS, push, type ScreenPath } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useSettingsHeaderLayout } from '../../common/settingsLayout';
-import { ABOUT_AMPLORA_URL, ACCOUNT_SECURITY_URL, LEGAL_AGREEMENT_URL, SETTINGS_GENERAL_URL } from '../../common/paths';
 
 export interface SettingsRow {
   labelKey: string;
   image: string;
-  url: string;
+  url: ScreenPath;
 }
 
 export const SETTINGS_ROWS: readonly SettingsRow[] = [
-  { labelKey: 'mine.account-security', image: '/static/image/ic_mine_security.svg', url: ACCOUNT_SECURITY_URL },
-  { labelKey: 'mine.legal-agreement', image: '/static/image/ic_mine_order.svg', url: LEGAL_AGREEMENT_URL },
-  { labelKey: 'mine.general', image: '/static/image/ic_mine_general.svg', url: SETTINGS_GENERAL_URL },
-  { labelKey: 'mine.about-amplora', image: '/static/image/ic_mine_team.svg', url: ABOUT_AMPLORA_URL },
+  { labelKey: 'mine.account-security', image: '/static/image/ic_mine_security.svg', url: PATHS.account_security },
+  { labelKey: 'mine.legal-agreement', image: '/static/image/ic_mine_order.svg', url: PATHS.legal_agreement },
+  { labelKey: 'mine.general', image: '/static/image/ic_mine_general.svg', url: PATHS.settings_general },
+  { labelKey: 'mine.about-amplora', image: '/static/image/ic_mine_team.svg', url: PATHS.about_amplora },
 ];
 
 export function useSettingsIndex() {

@@ -1,0 +1,1 @@
+export const DANGER_COLOR = '#FF4D4D';
