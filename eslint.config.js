@@ -5,6 +5,12 @@ import vueParser from 'vue-eslint-parser';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const layer = (...names) =>
+  names.map((name) => ({
+    group: [`@/${name}`, `@/${name}/*`, `**/${name}/*`],
+    message: `This layer does not import from ${name}/.`,
+  }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'public/**'] },
   js.configs.recommended,
@@ -39,6 +45,33 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    // Imports go downwards only; see docs/architecture.md.
+    files: ['src/api/**', 'src/platform/**', 'src/utils/**', 'src/locale/**', 'src/styles/**', 'src/config.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: layer('stores', 'components', 'pages', 'router') }] },
+  },
+  {
+    files: ['src/stores/**', 'src/router/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: layer('components', 'pages') }] },
+  },
+  {
+    files: ['src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: layer('stores', 'pages') }] },
+  },
+  {
+    // Platform capabilities are reached through the ports only.
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Reach the platform through src/platform.' }] },
+      ],
     },
   },
   prettier,
