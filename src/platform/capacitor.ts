@@ -57,7 +57,11 @@ export function createCapacitorPlatform(appVersion: string): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    system: createWebSystemInfo(appVersion, Capacitor.getPlatform(), async () => (await Device.getLanguageTag()).value),
+    system: createWebSystemInfo(appVersion, Capacitor.getPlatform(), {
+      language: async () => (await Device.getLanguageTag()).value,
+      // The installed app's own version name; the built-in one stands in if the shell cannot tell.
+      appVersion: async () => (await App.getInfo()).version,
+    }),
     overlays: createLazyOverlays(),
     orientation: {
       async lockPortrait() {

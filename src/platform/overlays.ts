@@ -1,10 +1,17 @@
 import './ionic';
 import '@ionic/vue/css/core.css';
 import { alertController, loadingController, toastController } from '@ionic/vue';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { DialogOptions, OverlayPort, PromptOptions, ToastOptions } from './types';
+import { openBackLayer } from './backLayers';
 import { LOADING_TEXT } from './loading';
 
 const DEFAULT_TOAST_MS = 1500;
+
+/** The toolkit draws an icon by name only once the name is registered. */
+export const TOAST_ICONS = { success: 'checkmark-circle-outline', error: 'close-circle-outline' } as const;
+addIcons({ [TOAST_ICONS.success]: checkmarkCircleOutline, [TOAST_ICONS.error]: closeCircleOutline });
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
@@ -16,6 +23,15 @@ function createLoadingManager() {
   let chain: Promise<void> = Promise.resolve();
   let current: LoadingElement | null = null;
   let wanted = false;
+  // While the masked indicator is up the system back is swallowed: the call under it is still running.
+  let releaseBack: (() => void) | null = null;
+  const holdBack = (hold: boolean) => {
+    if (hold) releaseBack ??= openBackLayer({ onBack: () => undefined });
+    else {
+      releaseBack?.();
+      releaseBack = null;
+    }
+  };
 
   const enqueue = (step: () => Promise<void>) => {
     chain = chain.then(step).catch(() => undefined);
@@ -26,6 +42,7 @@ function createLoadingManager() {
     isShowing: () => wanted,
     show(text: string, mask: boolean) {
       wanted = true;
+      holdBack(mask);
       return enqueue(async () => {
         if (!wanted) return;
         if (current) {
@@ -47,6 +64,7 @@ function createLoadingManager() {
     },
     hide() {
       wanted = false;
+      holdBack(false);
       return enqueue(async () => {
         if (wanted || !current) return;
         const el = current;
@@ -79,7 +97,7 @@ export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean
         duration: durationMs,
         position: 'middle',
         cssClass: `apl-toast apl-toast-${icon}`,
-        icon: icon === 'success' ? 'checkmark-circle-outline' : icon === 'error' ? 'close-circle-outline' : undefined,
+        icon: icon === 'none' ? undefined : TOAST_ICONS[icon],
         animated: false,
       });
       const previous = latestToast;
@@ -97,41 +115,47 @@ export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean
     },
     loadingShowing: () => loading.isShowing(),
     async dialog({ title, content, confirmText, cancelText, showCancel = true }: DialogOptions) {
-      return new Promise<boolean>((resolve) => {
-        void alertController
-          .create({
-            header: title,
-            message: content,
-            backdropDismiss: false,
-            cssClass: 'apl-dialog',
-            buttons: [
-              ...(showCancel ? [{ text: cancelText ?? 'Cancel', role: 'cancel', handler: () => resolve(false) }] : []),
-              { text: confirmText ?? 'OK', role: 'confirm', handler: () => resolve(true) },
-            ],
-          })
-          .then((a) => a.present());
+      const { role } = await presentAlert({
+        header: title,
+        message: content,
+        buttons: [
+          ...(showCancel ? [{ text: cancelText ?? 'Cancel', role: 'cancel' }] : []),
+          { text: confirmText ?? 'OK', role: 'confirm' },
+        ],
       });
+      return role === 'confirm';
     },
     async prompt({ title, content, confirmText, cancelText, placeholder, value }: PromptOptions) {
-      return new Promise<string | null>((resolve) => {
-        void alertController
-          .create({
-            header: title,
-            message: content,
-            backdropDismiss: false,
-            cssClass: 'apl-dialog',
-            inputs: [{ name: 'value', type: 'number', placeholder, value }],
-            buttons: [
-              { text: cancelText ?? 'Cancel', role: 'cancel', handler: () => resolve(null) },
-              {
-                text: confirmText ?? 'OK',
-                role: 'confirm',
-                handler: (data: { value?: string }) => resolve(String(data?.value ?? '')),
-              },
-            ],
-          })
-          .then((a) => a.present());
+      const { role, data } = await presentAlert({
+        header: title,
+        message: content,
+        inputs: [{ name: 'value', type: 'number', placeholder, value }],
+        buttons: [
+          { text: cancelText ?? 'Cancel', role: 'cancel' },
+          { text: confirmText ?? 'OK', role: 'confirm' },
+        ],
       });
+      if (role !== 'confirm') return null;
+      const values = (data as { values?: { value?: unknown } } | undefined)?.values;
+      return String(values?.value ?? '');
     },
   };
+}
+
+type AlertOptions = Parameters<typeof alertController.create>[0];
+
+/**
+ * A modal dialog; resolves with the role it closed with: the tapped button's, or "cancel" when
+ * the system back closed it. The answer is read from the dismissal rather than from button
+ * handlers, so that a dialog without a cancel button answers a back too.
+ */
+async function presentAlert(options: AlertOptions): Promise<{ role?: string; data?: unknown }> {
+  const alert = await alertController.create({ ...options, backdropDismiss: false, cssClass: 'apl-dialog' });
+  const closeOnBack = openBackLayer({ onBack: () => void alert.dismiss(undefined, 'cancel').catch(() => undefined) });
+  try {
+    await alert.present();
+    return await alert.onDidDismiss();
+  } finally {
+    closeOnBack();
+  }
 }

@@ -86,9 +86,15 @@ export function readSafeAreaInsets(): { top: number; bottom: number } {
   return insets;
 }
 
-export function createWebSystemInfo(appVersion: string, platformName = 'web', language?: () => Promise<string>): SystemInfoPort {
+/** How a platform reads what it knows better than the build: the phone's language, the installed app's version. */
+export interface SystemInfoReaders {
+  language?: () => Promise<string>;
+  appVersion?: () => Promise<string>;
+}
+
+export function createWebSystemInfo(builtInVersion: string, platformName = 'web', readers: SystemInfoReaders = {}): SystemInfoPort {
   let info: SystemInfo | null = null;
-  const read = (lang: string): SystemInfo => {
+  const read = (lang: string, appVersion: string): SystemInfo => {
     const insets = readSafeAreaInsets();
     return {
       platform: platformName,
@@ -99,15 +105,20 @@ export function createWebSystemInfo(appVersion: string, platformName = 'web', la
       appVersion,
     };
   };
+  const orFallback = async (reader: (() => Promise<string>) | undefined, fallback: string) => {
+    const value = reader ? await reader().catch(() => '') : '';
+    return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+  };
   return {
     snapshot() {
       // Measures are taken at the moment of the call: the shell may report insets after start-up.
       const insets = readSafeAreaInsets();
-      info ??= read(navigator.language);
+      info ??= read(navigator.language, builtInVersion);
       return { ...info, statusBarHeight: insets.top, bottomSafeInset: insets.bottom, screenWidth: window.innerWidth };
     },
     async refresh() {
-      info = read(language ? await language().catch(() => navigator.language) : navigator.language);
+      const [lang, appVersion] = await Promise.all([orFallback(readers.language, navigator.language), orFallback(readers.appVersion, builtInVersion)]);
+      info = read(lang, appVersion);
       return { ...info };
     },
   };
@@ -131,14 +142,57 @@ export function createWebLaunchScreen(): LaunchScreenPort {
   };
 }
 
-export function createWebApp(): AppLifecyclePort {
+const BACK_STATE = 'aplBack';
+
+type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * The browser's back button as the system back. The page keeps one entry of its own (a guard)
+ * above the one it was opened on; the address never changes. A back lands on the lower entry,
+ * the app handles it, and the page steps forward onto the guard again. Stepping forward adds no
+ * entry: browsers skip entries that a page adds without a tap of the user, so a fresh one there
+ * would let the next back leave the app. Where the app would quit, the page stays on the lower
+ * entry and the next back leaves; a tap or key in the app first puts the guard back.
+ */
+export function createWebApp(win: HistoryWindow = window): AppLifecyclePort {
+  let leaving = false;
   return {
-    onBack() {
-      // The browser's own back button drives the router's history.
-      return () => undefined;
+    onBack(handler) {
+      const { history } = win;
+      const stateAt = (state: unknown) => (state && typeof state === 'object' ? (state as Record<string, unknown>)[BACK_STATE] : undefined);
+      const own = history.state && typeof history.state === 'object' ? (history.state as Record<string, unknown>) : {};
+      history.replaceState({ ...own, [BACK_STATE]: 'base' }, '');
+      history.pushState({ [BACK_STATE]: 'guard' }, '');
+      let onGuard = true;
+
+      const rearm = () => {
+        if (onGuard) return;
+        onGuard = true;
+        history.pushState({ [BACK_STATE]: 'guard' }, '');
+      };
+      const onPop = (event: PopStateEvent) => {
+        const at = stateAt(event.state);
+        if (at === 'guard') onGuard = true;
+        if (at !== 'base') return;
+        onGuard = false;
+        leaving = false;
+        handler();
+        if (leaving) return;
+        onGuard = true;
+        history.forward();
+      };
+      win.addEventListener('popstate', onPop);
+      win.addEventListener('click', rearm, true);
+      win.addEventListener('keydown', rearm, true);
+      return () => {
+        win.removeEventListener('popstate', onPop);
+        win.removeEventListener('click', rearm, true);
+        win.removeEventListener('keydown', rearm, true);
+      };
     },
     async exit() {
-      /* a web page cannot close itself */
+      // A page cannot close itself: the browser's next back leaves instead.
+      leaving = true;
     },
   };
 }

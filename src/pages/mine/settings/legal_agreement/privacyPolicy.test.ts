@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { POLICY_CONTACT, PRIVACY_POLICY } from './privacyPolicy';
+import { POLICY_CONTACT_EMAIL, POLICY_POSTAL_ADDRESS, PRIVACY_POLICY } from './privacyPolicy';
 
 const textOf = (line: (typeof PRIVACY_POLICY)[number]) =>
   line.kind === 'paragraph' ? line.runs.map((r) => r.text).join('') : line.kind === 'bullet' ? `${line.lead} ${line.text}` : line.text;
@@ -21,13 +21,31 @@ describe('privacy policy', () => {
     }
   });
 
-  it('sets the contact point apart as a run of its own, names the product in capitals and ends with the date', () => {
+  it('sets the contact e-mail address apart as a run of its own, names the product in capitals and ends with the date', () => {
     const contacts = PRIVACY_POLICY.flatMap((l) => (l.kind === 'paragraph' ? l.runs.filter((r) => r.contact) : []));
     expect(contacts.length).toBeGreaterThan(0);
-    expect(contacts.every((r) => r.text === POLICY_CONTACT)).toBe(true);
+    expect(contacts.every((r) => r.text === POLICY_CONTACT_EMAIL)).toBe(true);
+    expect(POLICY_CONTACT_EMAIL).toMatch(/^[^\s@]+@[^\s@]+\.[a-z]+$/);
     const all = PRIVACY_POLICY.map(textOf).join('\n');
     expect(all).toContain('AMPLORA');
     expect(all).not.toMatch(/Amplora/);
     expect(textOf(PRIVACY_POLICY[PRIVACY_POLICY.length - 1])).toBe('Last updated: 09.20.2022');
+  });
+
+  it('gives the address in the introduction and, under contact, the address, the answer time and the postal address', () => {
+    const sectionOf = (n: string) => {
+      const start = PRIVACY_POLICY.findIndex((l) => l.kind === 'section' && l.text.startsWith(n));
+      const end = PRIVACY_POLICY.findIndex((l, i) => i > start && l.kind === 'section');
+      return PRIVACY_POLICY.slice(start, end);
+    };
+    const hasEmailRun = (lines: typeof PRIVACY_POLICY) => lines.some((l) => l.kind === 'paragraph' && l.runs.some((r) => r.contact));
+    expect(hasEmailRun(sectionOf('1.'))).toBe(true);
+    const contact = sectionOf('6.');
+    expect(hasEmailRun(contact)).toBe(true);
+    const text = contact.map(textOf).join('\n');
+    expect(text).toMatch(/within 15 working days/);
+    expect(text).toContain(POLICY_POSTAL_ADDRESS);
+    // A reader without an account must be able to reach us: no in-app page as the way in.
+    expect(PRIVACY_POLICY.map(textOf).join('\n')).not.toMatch(/User Feedback|page in the user centre/);
   });
 });

@@ -5,7 +5,7 @@
 
 export interface PolicyRun {
   text: string;
-  /** The place to reach us, set apart from the sentence around it. */
+  /** Our contact e-mail address, set apart from the sentence around it. */
   contact?: boolean;
 }
 
@@ -15,8 +15,12 @@ export type PolicyLine =
   | { kind: 'paragraph'; runs: PolicyRun[] }
   | { kind: 'bullet'; lead: string; text: string };
 
-/** Where requests go: the in-app feedback page, reached from the user centre. */
-export const POLICY_CONTACT = 'User Feedback';
+/**
+ * The maker's contact details, deployment texts: a reader needs no account to use them.
+ * A release for another maker or country puts its own here.
+ */
+export const POLICY_CONTACT_EMAIL = 'privacy@amplora.example';
+export const POLICY_POSTAL_ADDRESS = 'AMPLORA Data Protection, 1 Example Street, 00000 Example City';
 export const POLICY_LAST_UPDATED = '09.20.2022';
 
 const section = (text: string): PolicyLine => ({ kind: 'section', text });
@@ -25,7 +29,7 @@ const p = (text: string): PolicyLine => ({ kind: 'paragraph', runs: [{ text }] }
 const bullet = (lead: string, text: string): PolicyLine => ({ kind: 'bullet', lead, text });
 const withContact = (before: string, after: string): PolicyLine => ({
   kind: 'paragraph',
-  runs: [{ text: before }, { text: POLICY_CONTACT, contact: true }, { text: after }],
+  runs: [{ text: before }, { text: POLICY_CONTACT_EMAIL, contact: true }, { text: after }],
 });
 
 export const PRIVACY_POLICY: readonly PolicyLine[] = [
@@ -33,10 +37,7 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
   p(
     'AMPLORA is an app for owners of AC wallbox chargers for electric vehicles. This Privacy Policy explains which personal information AMPLORA and its cloud service collect when you use them, why we need it, how we keep and protect it, and which rights you have. Please read it carefully before you use AMPLORA. By creating an account you confirm that you have read and accepted it.',
   ),
-  withContact(
-    'If you have a question about this policy or about your personal information, write to us through the ',
-    ' page in the user centre of the app.',
-  ),
+  withContact('If you have a question about this policy or about your personal information, write to us at ', '.'),
 
   section('2. How We Collect and Use Your Personal Information'),
   p('We collect only the information that AMPLORA needs to work, and we use it only for the purposes described in this policy.'),
@@ -99,12 +100,12 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
   ),
   subsection('4.2 Copy and Transfer Your Information'),
   withContact(
-    'You may ask for a copy of the personal information we hold about you, or ask us to transfer it to another service where this is technically feasible. Send your request through ',
+    'You may ask for a copy of the personal information we hold about you, or ask us to transfer it to another service where this is technically feasible. Send your request to ',
     '.',
   ),
   subsection('4.3 Delete Your Information'),
   withContact(
-    'You may ask us to delete your personal information if we process it against the law or this policy, if you withdraw your consent, or if you no longer use AMPLORA. You can remove chargers from your account yourself; for other deletions write to us through ',
+    'You may ask us to delete your personal information if we process it against the law or this policy, if you withdraw your consent, or if you no longer use AMPLORA. You can remove chargers from your account yourself; for other deletions write to us at ',
     '.',
   ),
   subsection('4.4 Cancel Your Account'),
@@ -126,11 +127,9 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
   ),
 
   section('6. How to Contact Us'),
-  withContact('Send your questions, requests and complaints about your personal information through the ', ' page in the user centre of the app.'),
+  withContact('Send your questions, requests and complaints about your personal information to ', '.'),
   p('We answer every request within 15 working days.'),
-  p(
-    'The postal address of the company responsible for AMPLORA in your country or region is given on the page of AMPLORA in the app store from which you installed it.',
-  ),
+  p(`The company responsible for AMPLORA and for the processing of your personal information can also be reached by post: ${POLICY_POSTAL_ADDRESS}.`),
 
   section('Appendix 1: iOS Permissions'),
   bullet(
