@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, topScreen, type Stack } from './harness';
-
-const LOGIN_CHOOSER = 'pages/login_regist_module/login/login_choose/login_choose';
+import { PATHS } from '@/router/screens';
+import en from '../src/locale/en';
+import { demoToken, launch, onScreen, openPhone, openScreen, seeToast, startStack, topScreen, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,33 +12,36 @@ afterAll(() => stack?.close());
 describe('cold start', () => {
   it('counts 3 S, 2 S, 1 S, 0 S and, with no token, lands on the login chooser', async () => {
     const { page, problems, shot } = await openPhone(stack);
+    // Every text the badge shows, in order, from the first drawing on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __badgeTexts: string[] }).__badgeTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="welcome-badge"]')?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(stack.url);
     const badge = page.getByTestId('welcome-badge');
     await expect.poll(() => badge.textContent()).toBe('3 S');
     await shot('welcome-en');
-    const seen = new Set<string>();
-    const t0 = Date.now();
-    while (Date.now() - t0 < 8000) {
-      const screen = await topScreen(page);
-      if (screen === LOGIN_CHOOSER) break;
-      const text = await badge.textContent({ timeout: 200 }).catch(() => null);
-      if (text) seen.add(text.trim());
-      await page.waitForTimeout(100);
-    }
-    expect([...seen]).toEqual(['3 S', '2 S', '1 S', '0 S']);
-    await expect.poll(() => topScreen(page)).toBe(LOGIN_CHOOSER);
+    await expect.poll(() => topScreen(page), { timeout: 8000 }).toBe(PATHS.login_choose);
+    const seen = await page.evaluate(() => (window as unknown as { __badgeTexts: string[] }).__badgeTexts);
+    expect([...new Set(seen)]).toEqual(['3 S', '2 S', '1 S', '0 S']);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.login_choose);
     expect(problems).toEqual([]);
   });
 
   it('a tap on the badge switches at once, and no later tick switches again', async () => {
-    const { page, problems } = await openPhone(stack);
+    const { page, problems } = await openPhone(stack, { clock: true });
     await page.goto(stack.url);
     await page.getByTestId('welcome-badge').click();
-    await expect.poll(() => topScreen(page), { timeout: 500 }).not.toBe('pages/welcome/welcome');
+    await expect.poll(() => topScreen(page), { timeout: 500 }).not.toBe(PATHS.welcome);
     // Home sees no token and gives way to the login chooser; later ticks must not move again.
-    await expect.poll(() => topScreen(page), { timeout: 3000 }).toBe(LOGIN_CHOOSER);
-    await page.waitForTimeout(4500);
-    expect(await topScreen(page)).toBe(LOGIN_CHOOSER);
+    await expect.poll(() => topScreen(page), { timeout: 3000 }).toBe(PATHS.login_choose);
+    // Past the rest of the countdown at once: any tick still pending fires here.
+    await page.clock.runFor(4500);
+    expect(await topScreen(page)).toBe(PATHS.login_choose);
     expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(1);
     expect(problems).toEqual([]);
   });
@@ -49,5 +52,43 @@ describe('cold start', () => {
     await expect.poll(() => page.getByTestId('welcome-badge').textContent()).toBe('3 S');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
     await shot('welcome-zh');
+  });
+});
+
+describe('browser back in the web build', () => {
+  it('closes an open dialog first, then goes back one screen at a time; at the root it says so, and a second back leaves', async () => {
+    const phone = await openPhone(stack, { storage: { accessToken: await demoToken(stack) } });
+    const { page, problems } = phone;
+    await launch(phone, PATHS.home);
+    const settings = await openScreen(page, PATHS.settings_index);
+    await settings.getByTestId('row-account-security').click();
+    const security = await onScreen(page, PATHS.account_security);
+    await security.getByTestId('row-delete').click();
+    const cancel = await onScreen(page, PATHS.account_cancel);
+    const question = page.locator('ion-alert[data-e2e-presented]').filter({ hasText: en.mine['are-you-sure-you-want-to-cancel-your-account'] });
+
+    await cancel.getByTestId('apl-button').click();
+    await expect.poll(() => question.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await topScreen(page)).toBe(PATHS.account_cancel);
+    // The back answered the question as a "no": the button asks again.
+    await cancel.getByTestId('apl-button').click();
+    await expect.poll(() => question.count()).toBe(1);
+    await question.locator('button').filter({ hasText: en.common.no }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    for (const path of [PATHS.account_security, PATHS.settings_index, PATHS.home]) {
+      await page.goBack();
+      await onScreen(page, path);
+    }
+    expect(page.url()).toBe(`${stack.url}/`);
+    expect(problems).toEqual([]);
+
+    await page.goBack();
+    await seeToast(page, en['no-other-page']);
+    expect(await topScreen(page)).toBe(PATHS.home);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 });

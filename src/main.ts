@@ -2,13 +2,13 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/app.css';
 import App from './App.vue';
-import { i18n, resolveLocale, setLocale } from '@/locale';
+import { i18n, resolveLocale, setLocale, t } from '@/locale';
 import { initPlatform } from '@/platform';
-import { appNavigator, back, relaunch } from '@/router';
+import { appNavigator } from '@/router';
 import { ENTRY_PATH } from '@/router/screens';
+import { systemBack } from '@/router/systemBack';
 import { setSessionExpiredHandler } from '@/api/client';
 import { logger } from '@/utils/logger';
-import { PATHS } from '@/router';
 
 async function boot(): Promise<void> {
   const platform = await initPlatform();
@@ -17,16 +17,18 @@ async function boot(): Promise<void> {
   const info = await platform.system.refresh();
   setLocale(resolveLocale(info.language));
 
-  setSessionExpiredHandler(async () => {
-    await platform.token.write('');
-    relaunch(PATHS.login_choose);
-  });
+  // Loaded when first needed: the stores (and the broker client) stay out of the start-up bundle.
+  setSessionExpiredHandler(async () => (await import('@/stores/accountInfo')).endSignIn());
 
-  platform.app.onBack(() => {
-    const top = appNavigator.top();
-    if (!top || top.def.quits || appNavigator.depth() < 2) void platform.app.exit();
-    else back();
-  });
+  // A page cannot close itself: in the browser the user is told so, and the next back leaves.
+  const quit =
+    info.platform === 'web'
+      ? () => {
+          void platform.overlays.toast({ message: t('no-other-page'), durationMs: 2500, icon: 'none' });
+          void platform.app.exit();
+        }
+      : () => void platform.app.exit();
+  platform.app.onBack(() => void systemBack(appNavigator, quit));
   document.addEventListener('visibilitychange', () => appNavigator.setForeground(document.visibilityState === 'visible'));
 
   // End-to-end builds let the browser tests open a screen by its path, as a deep link would.

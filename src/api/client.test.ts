@@ -16,6 +16,7 @@ const answers: Record<string, { status?: number; body: string; delayMs?: number 
   '/mobile/array': { body: '[1,2,3]' },
   '/mobile/number': { body: '42' },
   '/mobile/slow': { body: JSON.stringify({ status: 0, data: null }), delayMs: 400 },
+  '/mobile/expired-slow': { body: JSON.stringify({ status: 1, msg: 'Sign in again', code: '401' }), delayMs: 100 },
 };
 
 let server: Server;
@@ -111,6 +112,22 @@ describe('ServiceClient.request', () => {
     await calls;
     expect(sessionExpired).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a newer sign-in', 'token-new', 0],
+    ['a sign-out', '', 0],
+    ['the same sign-in', 'token-old', 1],
+  ])(
+    'a refusal "401" that arrives after %s (token now %j) ends the sign-in %i time(s)',
+    async (_name, later, times) => {
+      token = 'token-old';
+      const call = client().post('expired-slow');
+      await vi.waitFor(() => expect(lastHeaders.mb).toBe('token-old'));
+      token = later;
+      expect(isFailure(await call)).toBe(true);
+      expect(sessionExpired).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it.each([
     ['html', '<html><body>Bad gateway</body></html>'],

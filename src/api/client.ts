@@ -58,11 +58,12 @@ export class ServiceClient {
     body?: unknown,
     showFailureToast = true,
   ): Promise<ServiceResult<T>> {
-    const token = await this.deps.readToken().catch(() => '');
+    const stored = await this.deps.readToken().catch(() => '');
+    const token = typeof stored === 'string' ? stored : '';
     const headers: Record<string, string> = {
       'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
     };
-    if (typeof token === 'string' && token !== '') headers.mb = token;
+    if (token !== '') headers.mb = token;
 
     const sent = await this.send(this.deps.baseUrl() + path, {
       method: method === 'POST' ? 'POST' : 'GET',
@@ -81,7 +82,7 @@ export class ServiceClient {
     const msg = decoded.msg;
     if (showFailureToast && typeof msg === 'string' && msg !== '') this.deps.toast(msg, 2000);
     const failure = JSON.stringify(decoded);
-    if (decoded.code === '401') await this.onSessionExpired();
+    if (decoded.code === '401') await this.onSessionExpired(token);
     return failure;
   }
 
@@ -122,7 +123,8 @@ export class ServiceClient {
       return JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) });
     }
     if (!isPlainObject(parsed) || parsed.status !== 0) {
-      if (isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg !== '') this.deps.toast(parsed.msg, 2000);
+      if (isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg !== '')
+        this.deps.toast(parsed.msg, 2000);
       return JSON.stringify(parsed);
     }
     return parsed as unknown as Envelope<{ imageId: string }>;
@@ -134,8 +136,17 @@ export class ServiceClient {
 
   private expiring: Promise<void> | null = null;
 
-  /** Ends the sign-in once, however many calls are refused together. */
-  onSessionExpired(): Promise<void> {
+  /**
+   * Ends the sign-in once, however many calls are refused together, and only when the token
+   * the refused call carried is still the stored one: a late refusal of an older sign-in
+   * must not end a newer one.
+   */
+  async onSessionExpired(refusedToken: string): Promise<void> {
+    const current = await this.deps.readToken().catch(() => '');
+    if ((typeof current === 'string' ? current : '') !== refusedToken) {
+      log.info('refusal of an earlier sign-in ignored');
+      return;
+    }
     this.expiring ??= Promise.resolve(this.deps.sessionExpired())
       .catch(() => undefined)
       .finally(() => {
@@ -144,10 +155,7 @@ export class ServiceClient {
     return this.expiring;
   }
 
-  private async send(
-    url: string,
-    init: RequestInit,
-  ): Promise<{ text: string } | { failure: string; message: string }> {
+  private async send(url: string, init: RequestInit): Promise<{ text: string } | { failure: string; message: string }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { screenScope, useScreen } from './useScreen';
 import { globalTimers } from '@/utils/timers';
 import { EventBus } from '@/utils/eventBus';
 import { recordingPlatform, type RecordingPlatform } from '@/testing/appTestkit';
@@ -83,5 +85,23 @@ describe('ScreenScope', () => {
     scope.dispose();
     expect(calls).toEqual(['sub t', 'unsub t', 'second']);
     errors.mockRestore();
+  });
+});
+
+describe('screenScope', () => {
+  it('ends with the view even when the screen never loaded', () => {
+    vi.useFakeTimers();
+    const fake = recordingPlatform();
+    const calls: string[] = [];
+    const effects = effectScope();
+    const scope = effects.run(() =>
+      screenScope(useScreen(), { timers: globalTimers, overlays: () => fake.overlays }),
+    )!;
+    scope.interval(() => calls.push('tick'), 100);
+    effects.stop();
+    vi.advanceTimersByTime(500);
+    expect(scope.disposed).toBe(true);
+    expect(calls).toEqual([]);
+    vi.useRealTimers();
   });
 });

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue';
 import type { ScreenEntry } from './navigator';
 import type { Query } from './query';
 import { ScreenScope, type ScopeDeps } from './screenScope';
@@ -27,7 +27,7 @@ export interface ScreenContext {
 export function useScreen(): ScreenContext {
   const entry = inject(SCREEN_ENTRY, null);
   const releases: (() => void)[] = [];
-  entry?.on('unload', () => {
+  const release = () => {
     for (const r of releases.splice(0).reverse()) {
       try {
         r();
@@ -35,7 +35,10 @@ export function useScreen(): ScreenContext {
         console.error('[screen] release failed', error);
       }
     }
-  });
+  };
+  entry?.on('unload', release);
+  // A screen closed before it loaded gets no unload; what it set up still goes with its view.
+  if (getCurrentScope()) onScopeDispose(release);
   return {
     entry,
     query: entry?.query ?? {},

@@ -5,10 +5,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setAppConfig } from '@/config';
 import { setPlatform } from '@/platform';
 import { appNavigator, PATHS } from '@/router';
-import { memoryPlatform, type MemoryPlatform } from '@/utils/pictureCache.testkit';
-import { isSignedIn, useAccountInfoStore } from './accountInfo';
+import { memoryPlatform, type MemoryPlatform } from '@/testing/pictureCacheKit';
+import { endSignIn, isSignedIn, useAccountInfoStore } from './accountInfo';
+import { useDeviceStore } from './device';
+import { useMqttStore } from './mqtt';
 
-const RECORD = { id: 42, email: 'ann@example.test', nickName: 'Ann', region: 'Germany', imageId: 'img-1', timezone: 'Europe/Berlin' };
+const RECORD = {
+  id: 42,
+  email: 'ann@example.test',
+  nickName: 'Ann',
+  region: 'Germany',
+  imageId: 'img-1',
+  timezone: 'Europe/Berlin',
+};
 const ok = (data: unknown = null) => ({ status: 0, msg: 'ok', code: '', data });
 const refused = (msg: string) => ({ status: 1, msg, code: '10001', data: null });
 
@@ -26,7 +35,9 @@ beforeAll(async () => {
     req.on('end', () => {
       const path = (req.url ?? '').replace('/mobile/', '');
       requests.push({ path, headers: req.headers, body });
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answers[path] ?? refused('unknown')));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(answers[path] ?? refused('unknown')));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -127,5 +138,55 @@ describe('useAccountInfoStore', () => {
     expect('/' + appNavigator.top()?.def.path).toBe(PATHS.login_choose);
     expect(store.accountInfo).toEqual(RECORD);
     loadingBalanced();
+  });
+
+  describe("every end of a sign-in lets the account's chargers and broker credentials go", () => {
+    const CHARGER = {
+      id: 17,
+      deviceNumber: 'AL07W2400001',
+      ratedPower: 7,
+      communicationMode: 'WIFI',
+      status: 1,
+      timingEnabled: false,
+    } as const;
+
+    /** The previous account as the home tab leaves it: its chargers listed, the broker's credentials fetched. */
+    async function previousAccount() {
+      const devices = useDeviceStore();
+      devices.deviceList = [{ ...CHARGER }];
+      answers['account/v1/mqttAccountInfo'] = ok({ username: 'broker-user', password: 'broker-secret' });
+      expect(await useMqttStore().requestToGetMqttUsernameAndPassword()).toBe(true);
+      expect(useMqttStore().inspect().hasCredentials).toBe(true);
+      return devices;
+    }
+
+    it.each([
+      ['sign-out', () => ((answers['account/v1/logout'] = ok()), useAccountInfoStore().signOut())],
+      ['an expired session or a cancelled account', () => endSignIn()],
+    ])('%s', async (_name, end) => {
+      appNavigator.relaunch(PATHS.settings_index);
+      const devices = await previousAccount();
+
+      await end();
+      expect(fake.storage.get('accessToken')).toBe('');
+      expect('/' + appNavigator.top()?.def.path).toBe(PATHS.login_choose);
+      expect(devices.deviceList).toEqual([]);
+      expect(useMqttStore().inspect().hasCredentials).toBe(false);
+
+      // The next account's first list fetch fails: it still sees none of the previous chargers.
+      fake.storage.set('accessToken', 'token-next');
+      answers['device/v1/queryDeviceList'] = refused('Service busy');
+      await devices.requestToGetDeviceList();
+      expect(devices.deviceList).toEqual([]);
+    });
+
+    it('a failed logout keeps them', async () => {
+      appNavigator.relaunch(PATHS.settings_index);
+      const devices = await previousAccount();
+      answers['account/v1/logout'] = refused('Try again later');
+      await useAccountInfoStore().signOut();
+      expect(devices.deviceList).toHaveLength(1);
+      expect(useMqttStore().inspect().hasCredentials).toBe(true);
+    });
   });
 });

@@ -8,10 +8,10 @@ import { relaunch } from '@/router';
 import { logger } from '@/utils/logger';
 import { PATHS } from '@/router';
 import { withLoading } from '@/platform/loading';
+import { useDeviceStore } from './device';
+import { useMqttStore } from './mqtt';
 
 const log = logger('stores/accountInfo');
-
-
 
 const RECORD_FIELDS = ['id', 'email', 'nickName', 'region', 'imageId', 'timezone'] as const;
 
@@ -21,7 +21,29 @@ export function isSignedInToken(token: string | null | undefined): boolean {
 }
 
 export async function isSignedIn(): Promise<boolean> {
-  return isSignedInToken(await platform().token.read().catch(() => ''));
+  return isSignedInToken(
+    await platform()
+      .token.read()
+      .catch(() => ''),
+  );
+}
+
+/**
+ * Ends a sign-in, however it ends (sign-out, an expired session, a cancelled account): the
+ * token is emptied, the account's chargers and broker credentials are let go so the next
+ * account never sees them, and every screen closes in favour of the login chooser. The
+ * account record stays until the next one overwrites it.
+ */
+export async function endSignIn(): Promise<void> {
+  try {
+    await platform().token.write('');
+  } catch {
+    // The service has ended the session already; leaving is still right.
+    log.warn('could not clear the stored sign-in');
+  }
+  useDeviceStore().clearDeviceList();
+  useMqttStore().clearCredentials();
+  relaunch(PATHS.login_choose);
 }
 
 /** The signed-in user's record. One for the whole run; not cleared on sign-out. */
@@ -50,13 +72,7 @@ export const useAccountInfoStore = defineStore('accountInfo', () => {
     const result = await withLoading(() => logout());
     // A refused or failed logout keeps the user signed in, on the same screen, free to retry.
     if (isFailure(result)) return;
-    try {
-      await platform().token.write('');
-    } catch {
-      // The service has ended the session already; leaving is still right.
-      log.warn('could not clear the stored sign-in');
-    }
-    relaunch(PATHS.login_choose);
+    await endSignIn();
   }
 
   return { accountInfo, requestToGetAccountInfo, requestToUpdateAccountInfo, signOut };

@@ -5,7 +5,6 @@ import { queryDeviceList, unbindingDevice } from '@/api/device';
 import type { DeviceRecord } from '@/api/types';
 import { withLoading } from '@/platform/loading';
 
-
 /** The chargers bound to the account, shared by every screen that shows one. */
 export const useDeviceStore = defineStore('device', () => {
   const deviceList = ref<DeviceRecord[]>([]);
@@ -26,6 +25,11 @@ export const useDeviceStore = defineStore('device', () => {
     if (index >= 0) deviceList.value.splice(index, 1);
   }
 
+  /** A sign-in ended: the next account must not see these chargers, not even under the mask. */
+  function clearDeviceList(): void {
+    deviceList.value = [];
+  }
+
   async function requestToRemoveCharger(id: number): Promise<boolean> {
     const result = await withLoading(() => unbindingDevice({ id }));
     if (isFailure(result)) return false;
@@ -33,7 +37,7 @@ export const useDeviceStore = defineStore('device', () => {
     return true;
   }
 
-  return { deviceList, requestToGetDeviceList, queryDeviceBy, requestToRemoveCharger, deleteDeviceBy };
+  return { deviceList, requestToGetDeviceList, queryDeviceBy, requestToRemoveCharger, deleteDeviceBy, clearDeviceList };
 });
 
 export type DeviceStore = ReturnType<typeof useDeviceStore>;

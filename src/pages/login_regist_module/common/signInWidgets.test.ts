@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { i18n } from '@/locale';
+import { buildUrl, PATHS } from '@/router';
+import { recordingPlatform } from '@/testing/appTestkit';
+import emailCodeForm from './emailCodeForm.vue';
+import { useRegistEnterConfirmCode } from '../regist/regist_enter_confirm_code/hooks/useRegistEnterConfirmCode';
 import agreementCheckBoxView from '@/components/agreementCheckBoxView.vue';
 import page_bottom_string_view from '@/components/page_bottom_string_view.vue';
 import confirmCodeInputView from '@/components/confirmCodeInputView.vue';
@@ -54,7 +59,10 @@ describe('page_bottom_string_view', () => {
   });
 
   it('has no top line when its text is empty', () => {
-    const w = mount(page_bottom_string_view, { props: { normalString: 'Already have an account?', canTapString: 'Log in' }, global });
+    const w = mount(page_bottom_string_view, {
+      props: { normalString: 'Already have an account?', canTapString: 'Log in' },
+      global,
+    });
     expect(w.find('a').exists()).toBe(false);
   });
 });
@@ -73,7 +81,11 @@ describe('confirmCodeInputView', () => {
   });
 
   it('reports losing focus, and a tap on a box asks for it again', async () => {
-    const w = mount(confirmCodeInputView, { props: { inputValue: '', inputFocus: true }, global, attachTo: document.body });
+    const w = mount(confirmCodeInputView, {
+      props: { inputValue: '', inputFocus: true },
+      global,
+      attachTo: document.body,
+    });
     const field = w.get('[data-testid="code-entry-field"]').element as HTMLInputElement;
     expect(document.activeElement).toBe(field);
     await w.setProps({ inputFocus: false });
@@ -104,10 +116,61 @@ describe('region chooser widgets', () => {
   });
 
   it('the letter column marks the chosen letter and reports taps', async () => {
-    const w = mount(countryOrRegionLetterIndexView, { props: { letterList: ['A', 'B', 'C'], choosedLetter: 'B' }, global });
+    const w = mount(countryOrRegionLetterIndexView, {
+      props: { letterList: ['A', 'B', 'C'], choosedLetter: 'B' },
+      global,
+    });
     const cells = w.findAll('button');
     expect(cells.map((c) => c.classes('letter-cell--choosed'))).toEqual([false, true, false]);
     await cells[2].trigger('click');
     expect(w.emitted('onCellTap')).toEqual([['C']]);
+  });
+});
+
+// The screen frame needs the toolkit and a screen stack; the body inside it is what is under test.
+vi.mock('@/components/AppPage.vue', () => ({
+  default: defineComponent({
+    setup:
+      (_, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
+}));
+
+describe("the code screens' shared body", () => {
+  it("shows the unit's address and countdown, feeds typed digits to it and resends through it", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    recordingPlatform();
+    const ok = <T>(data: T) => Promise.resolve({ status: 0, data });
+    const api = {
+      queryEmailCodeWaitTime: vi.fn(() => ok({ waitTime: 2 })),
+      emailCodeSender: vi.fn(() => ok({ waitTime: 2 })),
+      emailCodeCheck: vi.fn(() => ok({})),
+    };
+    const push = vi.fn();
+    const unit = useRegistEnterConfirmCode(null, { api, push });
+    await unit.load({ email: 'ann@example.com' });
+    const w = mount(emailCodeForm, { props: { unit }, global: { plugins: [i18n] }, attachTo: document.body });
+
+    expect(w.text()).toContain('we sent to ann@example.com');
+    const resend = w.get('[data-testid="code-resend"]');
+    expect(resend.text()).toBe('Resend Email(2s)');
+    expect(resend.classes()).toContain('email-code__resend--waiting');
+    vi.advanceTimersByTime(2000);
+    await w.vm.$nextTick();
+    expect(resend.text()).toBe('Resend Email');
+    expect(resend.classes()).not.toContain('email-code__resend--waiting');
+    await resend.trigger('click');
+    expect(api.emailCodeSender).toHaveBeenCalledTimes(1);
+
+    await w.get('[data-testid="code-entry-field"]').setValue('123456');
+    expect(unit.code.value).toBe('123456');
+    await vi.waitFor(() =>
+      expect(push).toHaveBeenCalledWith(buildUrl(PATHS.create_password, { email: 'ann@example.com' }), undefined),
+    );
+    expect(api.emailCodeCheck).toHaveBeenCalledWith({ email: 'ann@example.com', emailCode: '123456', action: 0 });
+    w.unmount();
+    unit.unload();
+    vi.useRealTimers();
   });
 });

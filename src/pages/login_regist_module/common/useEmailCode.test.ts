@@ -2,7 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Simulator } from '../../../../simulator/server';
 import { useRegistEnterConfirmCode } from '../regist/regist_enter_confirm_code/hooks/useRegistEnterConfirmCode';
 import { useEnterConfirmCode } from '../reset_password/enter_confirm_code/hooks/useEnterConfirmCode';
-import { fakePlatform, mailboxCode, openStack, settle, startSim, topOf, until, type FakePlatform } from './testkit';
+import {
+  fakePlatform,
+  mailboxCode,
+  openStack,
+  settle,
+  startSim,
+  topOf,
+  until,
+  type FakePlatform,
+} from '@/testing/signInKit';
 import { resendText } from './useEmailCode';
 import { PATHS } from '@/router';
 
@@ -40,8 +49,8 @@ describe('code screen', () => {
   it('arriving with no wait sends a code, says so, and counts down to the bare resend text', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const screen = useRegistEnterConfirmCode();
-    await screen.onLoad({ email });
+    const screen = useRegistEnterConfirmCode(null);
+    await screen.load({ email });
 
     expect(await mailboxCode(sim, email)).toMatch(/^\d{6}$/);
     expect(ports.toasts).toEqual([{ message: 'Send successful', durationMs: 2000, icon: 'none' }]);
@@ -54,14 +63,14 @@ describe('code screen', () => {
     expect(seen).toEqual(['Resend Email(3s)', 'Resend Email(2s)', 'Resend Email(1s)', 'Resend Email']);
     vi.advanceTimersByTime(5000);
     expect(screen.waitTime.value).toBe(0);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('a tap during the count does nothing; at 0 it sends a new code and counts again', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const screen = useRegistEnterConfirmCode();
-    await screen.onLoad({ email });
+    const screen = useRegistEnterConfirmCode(null);
+    await screen.load({ email });
     const first = await mailboxCode(sim, email);
     const shows = ports.loadingShows;
 
@@ -77,33 +86,33 @@ describe('code screen', () => {
     expect(sendCount()).toBe(2);
     expect(await mailboxCode(sim, email)).not.toBe(first);
     expect(screen.resendText()).toBe(`Resend Email(${WAIT}s)`);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('arriving while the service still counts sends no code and counts down from its figure', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const first = useRegistEnterConfirmCode();
-    await first.onLoad({ email });
-    first.onUnload();
+    const first = useRegistEnterConfirmCode(null);
+    await first.load({ email });
+    first.unload();
     const code = await mailboxCode(sim, email);
     ports.toasts.length = 0;
 
-    const again = useRegistEnterConfirmCode();
-    await again.onLoad({ email });
+    const again = useRegistEnterConfirmCode(null);
+    await again.load({ email });
     expect(ports.toasts).toEqual([]);
     expect(await mailboxCode(sim, email)).toBe(code);
     expect(again.waitTime.value).toBeGreaterThan(0);
     expect(again.waitTime.value).toBeLessThanOrEqual(WAIT);
-    again.onUnload();
+    again.unload();
   });
 
   it('unloading stops the countdown', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const screen = useRegistEnterConfirmCode();
-    await screen.onLoad({ email });
-    screen.onUnload();
+    const screen = useRegistEnterConfirmCode(null);
+    await screen.load({ email });
+    screen.unload();
     vi.advanceTimersByTime(5000);
     expect(screen.waitTime.value).toBe(WAIT);
     expect(vi.getTimerCount()).toBe(0);
@@ -112,9 +121,9 @@ describe('code screen', () => {
   it('a screen closed before the wait time arrives sends no code', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const screen = useRegistEnterConfirmCode();
-    const loading = screen.onLoad({ email });
-    screen.onUnload();
+    const screen = useRegistEnterConfirmCode(null);
+    const loading = screen.load({ email });
+    screen.unload();
     await loading;
     expect(await mailboxCode(sim, email)).toBeNull();
     expect(ports.toasts).toEqual([]);
@@ -125,8 +134,8 @@ describe('code screen', () => {
   it('the sixth digit starts the check; a wrong code stays, an edited one is checked again', async () => {
     const email = freshAddress();
     openStack(PATHS.regist_input, PATHS.regist_enter_confirm_code);
-    const screen = useRegistEnterConfirmCode();
-    await screen.onLoad({ email });
+    const screen = useRegistEnterConfirmCode(null);
+    await screen.load({ email });
     const code = (await mailboxCode(sim, email))!;
     const wrong = code.slice(0, 5) + ((Number(code[5]) + 1) % 10);
     const shows = ports.loadingShows;
@@ -146,20 +155,20 @@ describe('code screen', () => {
     screen.code.value = code;
     await until(() => topOf().path === path(PATHS.create_password));
     expect(topOf().query).toEqual({ email });
-    screen.onUnload();
+    screen.unload();
   });
 
   it('a reset code is checked with action 1 and its key goes on in memory, not in the address', async () => {
     const email = 'demo@amplora.test';
     openStack(PATHS.login_input, PATHS.enter_confirm_code);
-    const screen = useEnterConfirmCode();
-    await screen.onLoad({ email });
+    const screen = useEnterConfirmCode(null);
+    await screen.load({ email });
     screen.code.value = (await mailboxCode(sim, email))!;
     await until(() => topOf().path === path(PATHS.reset_password));
     const top = topOf();
     expect(top.query).toEqual({ email });
     expect(typeof top.memo.secretKey).toBe('string');
     expect(sim.state.resetKeyValid(email, top.memo.secretKey as string)).toBe(true);
-    screen.onUnload();
+    screen.unload();
   });
 });

@@ -3,9 +3,11 @@ import { emailCodeCheck, emailCodeSender, queryEmailCodeWaitTime } from '@/api/a
 import { isFailure, type Envelope } from '@/api/client';
 import type { EmailCodeAction, EmailCodeCheckData } from '@/api/types';
 import { t } from '@/locale';
-import { platform } from '@/platform';
-import type { Query } from '@/router';
+import { platform, type OverlayPort } from '@/platform';
 import { withLoading } from '@/platform/loading';
+import { push, type Query, type ScreenUrl } from '@/router';
+import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
+import { globalTimers, type Timers } from '@/utils/timers';
 
 export const CODE_LENGTH = 6;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -20,34 +22,56 @@ function seconds(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : null;
 }
 
+export interface EmailCodeDeps {
+  api: {
+    queryEmailCodeWaitTime: typeof queryEmailCodeWaitTime;
+    emailCodeSender: typeof emailCodeSender;
+    emailCodeCheck: typeof emailCodeCheck;
+  };
+  push: typeof push;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+function defaultDeps(): EmailCodeDeps {
+  return {
+    api: { queryEmailCodeWaitTime, emailCodeSender, emailCodeCheck },
+    push,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+  };
+}
+
+/** Where a correct code leads: the next screen, and what it gets in memory only. */
+export interface CodeFlow {
+  action: EmailCodeAction;
+  next(answer: Envelope<EmailCodeCheckData>, email: string): { url: ScreenUrl; memo?: Record<string, unknown> } | null;
+}
+
+export type EmailCodeScreen = Pick<ScreenContext, 'onLoad' | 'dispose'> | null;
+
 /**
  * The e-mail code mechanism shared by registration and password reset: the wait time asked on
  * load, a code sent only when no wait is running, the resend countdown, and the check as soon
  * as six digits stand.
  */
-export function useEmailCode(action: EmailCodeAction, onVerified: (answer: Envelope<EmailCodeCheckData>) => void) {
+export function useEmailCode(screen: EmailCodeScreen, flow: CodeFlow, overrides: Partial<EmailCodeDeps> = {}) {
+  const deps: EmailCodeDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const email = ref('');
   const code = ref('');
   const waitTime = ref(0);
   const inputFocus = ref(true);
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let countdown: ScopeTimer | null = null;
   let sending = false;
-  let unloaded = false;
-
-  function stopCountdown() {
-    if (timer !== null) {
-      clearInterval(timer);
-      timer = null;
-    }
-  }
 
   function startCountdown() {
-    if (waitTime.value < 1 || unloaded) return;
-    stopCountdown();
-    timer = setInterval(() => {
+    if (waitTime.value < 1) return;
+    countdown?.cancel();
+    countdown = scope.interval(() => {
       if (waitTime.value <= 1) {
         waitTime.value = 0;
-        stopCountdown();
+        countdown?.cancel();
       } else {
         waitTime.value -= 1;
       }
@@ -55,22 +79,22 @@ export function useEmailCode(action: EmailCodeAction, onVerified: (answer: Envel
   }
 
   async function sendCode(): Promise<void> {
-    const result = await withLoading(() => emailCodeSender({ email: email.value }));
+    const result = await withLoading(() => deps.api.emailCodeSender({ email: email.value }), deps.overlays());
     if (isFailure(result)) return;
     waitTime.value = seconds(result.data?.waitTime) ?? waitTime.value;
-    void platform().overlays.toast({ message: t('common.send-success'), durationMs: 2000, icon: 'none' });
+    void deps.overlays().toast({ message: t('common.send-success'), durationMs: 2000, icon: 'none' });
   }
 
-  async function onLoad(query: Query): Promise<void> {
+  async function load(query: Query): Promise<void> {
     email.value = query.email ?? '';
-    const result = await withLoading(() => queryEmailCodeWaitTime({ email: email.value }));
+    const result = await withLoading(() => deps.api.queryEmailCodeWaitTime({ email: email.value }), deps.overlays());
     if (!isFailure(result)) waitTime.value = seconds(result.data?.waitTime) ?? 0;
     // A screen closed while the wait time was on its way asks for no code.
-    if (unloaded) return;
+    if (scope.disposed) return;
     if (waitTime.value < 1) await sendCode();
     startCountdown();
     // The loading indicator took the keyboard away; the entry has it at the start.
-    if (!unloaded && code.value.length < CODE_LENGTH) inputFocus.value = true;
+    if (!scope.disposed && code.value.length < CODE_LENGTH) inputFocus.value = true;
   }
 
   async function onResendTap(): Promise<void> {
@@ -86,20 +110,37 @@ export function useEmailCode(action: EmailCodeAction, onVerified: (answer: Envel
 
   async function check(typed: string): Promise<void> {
     inputFocus.value = false;
-    const result = await withLoading(() => emailCodeCheck({ email: email.value, emailCode: typed, action }));
+    const result = await withLoading(
+      () => deps.api.emailCodeCheck({ email: email.value, emailCode: typed, action: flow.action }),
+      deps.overlays(),
+    );
     // A code edited while the answer was on its way is checked on its own.
-    if (isFailure(result) || unloaded || typed !== code.value) return;
-    onVerified(result);
+    if (isFailure(result) || scope.disposed || typed !== code.value) return;
+    const next = flow.next(result, email.value);
+    if (next) deps.push(next.url, next.memo ? { memo: next.memo } : undefined);
   }
 
   watch(code, (value) => {
     if (value.length >= CODE_LENGTH) void check(value);
   });
 
-  function onUnload() {
-    unloaded = true;
-    stopCountdown();
+  function unload() {
+    scope.dispose('timers');
   }
 
-  return { email, code, waitTime, inputFocus, onLoad, onResendTap, onUnload, resendText: () => resendText(waitTime.value) };
+  screen?.onLoad((q) => void load(q));
+  screen?.dispose(unload);
+
+  return {
+    email,
+    code,
+    waitTime,
+    inputFocus,
+    load,
+    onResendTap,
+    unload,
+    resendText: () => resendText(waitTime.value),
+  };
 }
+
+export type EmailCodeUnit = ReturnType<typeof useEmailCode>;

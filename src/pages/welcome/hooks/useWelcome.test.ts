@@ -8,8 +8,8 @@ describe('welcome countdown', () => {
 
   it('reads 3 S, 2 S, 1 S, 0 S and moves on at the fourth tick, once', () => {
     const moveTo = vi.fn();
-    const w = useWelcome(moveTo);
-    w.start();
+    const w = useWelcome(null, { switchTab: moveTo });
+    w.load();
     const seen = [w.badgeText()];
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(1000);
@@ -25,8 +25,8 @@ describe('welcome countdown', () => {
 
   it('a tap in the first second moves on at once and no later tick moves again', () => {
     const moveTo = vi.fn();
-    const w = useWelcome(moveTo);
-    w.start();
+    const w = useWelcome(null, { switchTab: moveTo });
+    w.load();
     vi.advanceTimersByTime(400);
     w.moveOn();
     expect(moveTo).toHaveBeenCalledTimes(1);
@@ -37,10 +37,21 @@ describe('welcome countdown', () => {
   });
 
   it('does not start a second timer', () => {
-    const w = useWelcome(vi.fn());
-    w.start();
-    w.start();
+    const w = useWelcome(null, { switchTab: vi.fn() });
+    w.load();
+    w.load();
     vi.advanceTimersByTime(1000);
     expect(w.counter.value).toBe(2);
+  });
+
+  it('a screen closed during the count never moves on and leaves no timer', () => {
+    const moveTo = vi.fn();
+    const w = useWelcome(null, { switchTab: moveTo });
+    w.load();
+    vi.advanceTimersByTime(2000);
+    w.unload();
+    vi.advanceTimersByTime(10000);
+    expect(moveTo).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken, register } from '../../../../../../simulator/testkit';
 import { AppEventBus } from '@/utils/eventBus';
-import { fakePlatform, openStack, startSim, stackPaths, topOf, type FakePlatform } from '../../../common/testkit';
+import { fakePlatform, openStack, startSim, stackPaths, topOf, type FakePlatform } from '@/testing/signInKit';
 import { useLoginInput } from './useLoginInput';
 import { PATHS } from '@/router';
 
@@ -34,7 +34,7 @@ describe('login form', () => {
     ['a@b.c', 'x', false, false],
     ['a@b.c', 'x', true, true],
   ])('email %j, password %j, ticked %s → enabled %s', (email, password, ticked, enabled) => {
-    const screen = useLoginInput();
+    const screen = useLoginInput(null);
     Object.assign(screen.form, { email, password });
     screen.isAgree.value = ticked;
     expect(screen.canSubmit.value).toBe(enabled);
@@ -42,7 +42,7 @@ describe('login form', () => {
 
   it('refuses an address with text after it and sends nothing', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const screen = useLoginInput();
+    const screen = useLoginInput(null);
     Object.assign(screen.form, { email: 'demo@amplora.test x', password: 'Demo1234' });
     screen.isAgree.value = true;
     await screen.onSubmit();
@@ -53,7 +53,7 @@ describe('login form', () => {
 
   it('logs in with the cipher text, stores the token and switches to the home tab', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const screen = useLoginInput();
+    const screen = useLoginInput(null);
     Object.assign(screen.form, DEMO);
     screen.isAgree.value = true;
     await screen.onSubmit();
@@ -67,7 +67,7 @@ describe('login form', () => {
   });
 
   it('a wrong password shows the service message once and keeps the form', async () => {
-    const screen = useLoginInput();
+    const screen = useLoginInput(null);
     Object.assign(screen.form, { email: DEMO.email, password: 'Wrong1234' });
     screen.isAgree.value = true;
     await screen.onSubmit();
@@ -83,7 +83,7 @@ describe('login form', () => {
     await register(sim, email, 'Leave1234');
     await call(sim, 'account/v1/cancelAccount', {}, await loginToken(sim, email, 'Leave1234'));
 
-    const screen = useLoginInput();
+    const screen = useLoginInput(null);
     Object.assign(screen.form, { email, password: 'Leave1234' });
     screen.isAgree.value = true;
     await screen.onSubmit();
@@ -94,24 +94,24 @@ describe('login form', () => {
 
 describe('address hand-over', () => {
   it('takes the query address, then any "getEmail" value, and lets go of the event on unload', () => {
-    const screen = useLoginInput();
-    screen.onLoad({ email: 'first+tag@example.com' });
+    const screen = useLoginInput(null);
+    screen.load({ email: 'first+tag@example.com' });
     expect(screen.form.email).toBe('first+tag@example.com');
     screen.form.password = 'typed';
     AppEventBus.emit('getEmail', 'reset@example.com');
     expect({ ...screen.form }).toEqual({ email: 'reset@example.com', password: 'typed' });
 
     const before = AppEventBus.count('getEmail');
-    screen.onUnload();
+    screen.unload();
     expect(AppEventBus.count('getEmail')).toBe(before - 1);
     AppEventBus.emit('getEmail', 'late@example.com');
     expect(screen.form.email).toBe('reset@example.com');
   });
 
   it('an empty query leaves the field empty', () => {
-    const screen = useLoginInput();
-    screen.onLoad({});
+    const screen = useLoginInput(null);
+    screen.load({});
     expect(screen.form.email).toBe('');
-    screen.onUnload();
+    screen.unload();
   });
 });

@@ -1,14 +1,15 @@
 import { computed, reactive, ref } from 'vue';
 import { login } from '@/api/account';
 import { failureCode, isFailure } from '@/api/client';
-import { platform } from '@/platform';
-import { buildUrl, push, replace, switchTab, type Query } from '@/router';
-import { AppEventBus } from '@/utils/eventBus';
-import { encryptPassword } from '@/utils/encryptPassword';
-import { loginEmailProblem, loginPasswordProblem, type MessageKey } from '../../../common/signInRules';
+import { platform, type OverlayPort, type TokenStore } from '@/platform';
 import { withLoading } from '@/platform/loading';
+import { buildUrl, PATHS, push, replace, switchTab, type Query } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { encryptPassword } from '@/utils/encryptPassword';
+import { globalTimers, type Timers } from '@/utils/timers';
+import { loginEmailProblem, loginPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
-import { PATHS } from '@/router';
 
 /** Refusal of a login while the account's deletion is pending. */
 export const CANCELLATION_PENDING_CODE = '100010';
@@ -22,24 +23,52 @@ export function validateLoginForm(form: LoginForm): { email: MessageKey | null; 
   return { email: loginEmailProblem(form.email), password: loginPasswordProblem(form.password) };
 }
 
-export function useLoginInput() {
+export interface LoginInputDeps {
+  api: { login: typeof login };
+  token: () => TokenStore;
+  bus: EventBus;
+  push: typeof push;
+  replace: typeof replace;
+  switchTab: typeof switchTab;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+function defaultDeps(): LoginInputDeps {
+  return {
+    api: { login },
+    token: () => platform().token,
+    bus: AppEventBus,
+    push,
+    replace,
+    switchTab,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+  };
+}
+
+export function useLoginInput(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<LoginInputDeps> = {},
+) {
+  const deps: LoginInputDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const form = reactive<LoginForm>({ email: '', password: '' });
   const isAgree = ref(false);
   const errors = reactive<{ email: MessageKey | null; password: MessageKey | null }>({ email: null, password: null });
   const canSubmit = computed(() => form.email !== '' && form.password !== '' && isAgree.value);
   let busy = false;
 
-  const onGetEmail = (value: unknown) => {
-    if (typeof value === 'string') form.email = value;
-  };
-
-  function onLoad(query: Query) {
+  function load(query: Query) {
     if (query.email) form.email = query.email;
-    AppEventBus.on(GET_EMAIL_EVENT, onGetEmail);
+    // The password reset hands the address back here once it is done.
+    scope.on(deps.bus, GET_EMAIL_EVENT, (value) => {
+      if (typeof value === 'string') form.email = value;
+    });
   }
 
-  function onUnload() {
-    AppEventBus.off(GET_EMAIL_EVENT, onGetEmail);
+  function unload() {
+    scope.dispose('listeners');
   }
 
   async function onSubmit(): Promise<void> {
@@ -53,32 +82,35 @@ export function useLoginInput() {
     try {
       const email = form.email;
       const password = await encryptPassword(form.password);
-      const result = await withLoading(() => login({ name: email, password }));
+      const result = await withLoading(() => deps.api.login({ name: email, password }), deps.overlays());
       if (isFailure(result)) {
         if (failureCode(result) === CANCELLATION_PENDING_CODE) {
-          push(buildUrl(PATHS.account_cancel, { hasCancelAccount: '1', email }));
+          deps.push(buildUrl(PATHS.account_cancel, { hasCancelAccount: '1', email }));
         }
         return;
       }
       const token = result.data?.token;
       if (typeof token !== 'string' || token === '') return;
-      await platform().token.write(token);
-      switchTab(PATHS.home);
+      await deps.token().write(token);
+      deps.switchTab(PATHS.home);
     } finally {
       busy = false;
     }
   }
+
+  screen?.onLoad(load);
+  screen?.dispose(unload);
 
   return {
     form,
     isAgree,
     errors,
     canSubmit,
-    onLoad,
-    onUnload,
+    load,
+    unload,
     onSubmit,
-    onPrivacyPolicyTap: () => push(PATHS.legal_agreement),
-    onForgotPasswordTap: () => push(PATHS.confirm_account),
-    onSignUpTap: () => replace(PATHS.regist_input),
+    onPrivacyPolicyTap: () => deps.push(PATHS.legal_agreement),
+    onForgotPasswordTap: () => deps.push(PATHS.confirm_account),
+    onSignUpTap: () => deps.replace(PATHS.regist_input),
   };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { setAppConfig } from '@/config';
 import { AppEventBus } from '@/utils/eventBus';
-import { fakePlatform, openStack, startSim, topOf } from '../../../common/testkit';
+import { fakePlatform, openStack, startSim, topOf } from '@/testing/signInKit';
 import { sectionOffsetUnits, sectionOffsetsPx, toSections, useChooseCountryOrRegion } from './useChooseCountryOrRegion';
 import { PATHS } from '@/router';
 
@@ -10,14 +10,19 @@ const rec = (country: string) => ({ country, timezone: 'Europe/Paris' });
 
 describe('section offsets', () => {
   it('start at 0 and step by a header plus the rows of the section before', () => {
-    const sections = toSections({ A: [rec('Austria'), rec('Australia')], B: [rec('Belgium')], C: [], D: [rec('Denmark')] });
+    const sections = toSections({
+      A: [rec('Austria'), rec('Australia')],
+      B: [rec('Belgium')],
+      C: [],
+      D: [rec('Denmark')],
+    });
     expect(sectionOffsetUnits(sections)).toEqual([0, 80 + 2 * 88, 80 + 2 * 88 + 80 + 88, 80 + 2 * 88 + 80 + 88 + 80]);
     // 750 units across 375 px: half a pixel per unit, rounded to whole pixels.
     expect(sectionOffsetsPx(sections, 375)).toEqual([0, 128, 212, 252]);
     expect(sectionOffsetsPx(sections, 390)).toEqual([0, 133, 220, 262]);
   });
 
-  it('keeps the answer\'s key order', () => {
+  it("keeps the answer's key order", () => {
     expect(toSections({ Z: [], A: [], M: [] }).map((s) => s.letter)).toEqual(['Z', 'A', 'M']);
   });
 });
@@ -36,7 +41,7 @@ describe('region chooser', () => {
 
   function chooser(scrollTo = vi.fn(async () => undefined)) {
     const setTitle = vi.fn();
-    const unit = useChooseCountryOrRegion({ setTitle, scrollTo, title: 'Country/Region' });
+    const unit = useChooseCountryOrRegion(null, { setTitle, scrollTo });
     return { unit, setTitle, scrollTo };
   }
 
@@ -45,7 +50,9 @@ describe('region chooser', () => {
     expect(unit.choosedLetter.value).toBe('A');
     await unit.setUp();
     expect(setTitle).toHaveBeenCalledWith('Country/Region');
-    const res = (await (await fetch(`${sim.apiUrl}region/v1/queryRegionList`, { method: 'POST', body: '{}' })).json()) as {
+    const res = (await (
+      await fetch(`${sim.apiUrl}region/v1/queryRegionList`, { method: 'POST', body: '{}' })
+    ).json()) as {
       data: Record<string, unknown[]>;
     };
     expect(unit.letters.value).toEqual(Object.keys(res.data));
@@ -69,7 +76,7 @@ describe('region chooser', () => {
 
   it('keeps the selected name from the query', () => {
     const { unit } = chooser();
-    unit.onLoad({ selectedCountry: 'France' });
+    unit.load({ selectedCountry: 'France' });
     expect(unit.selectedCountry.value).toBe('France');
   });
 

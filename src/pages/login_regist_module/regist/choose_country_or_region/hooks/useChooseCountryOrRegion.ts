@@ -2,8 +2,10 @@ import { ref, shallowRef } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryRegionList } from '@/api/region';
 import type { RegionListData, RegionRecord } from '@/api/types';
+import { t } from '@/locale';
 import { back, type Query } from '@/router';
-import { AppEventBus } from '@/utils/eventBus';
+import type { ScreenContext } from '@/router/useScreen';
+import { AppEventBus, type EventBus } from '@/utils/eventBus';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
 import { CHOOSED_COUNTRY_EVENT } from '../../../common/flowKeys';
 
@@ -39,13 +41,32 @@ export function sectionOffsetsPx(sections: RegionSection[], screenWidth?: number
 
 export interface ChooserDeps {
   setTitle(title: string): void;
-  /** Scrolls the list to a pixel offset at once; may reject. */
+  /** Scrolls the list to a pixel offset at once; may reject. The view owns the scroll area. */
   scrollTo(top: number): Promise<unknown>;
-  title: string;
+  api: { queryRegionList: typeof queryRegionList };
+  bus: EventBus;
+  back: typeof back;
 }
 
-/** The region chooser: a letter-indexed list whose row choice goes back by event. */
-export function useChooseCountryOrRegion(deps: ChooserDeps) {
+function defaultDeps(screen: Pick<ScreenContext, 'setSystemBarTitle'> | null): ChooserDeps {
+  return {
+    setTitle: (title) => screen?.setSystemBarTitle(title),
+    scrollTo: async () => undefined,
+    api: { queryRegionList },
+    bus: AppEventBus,
+    back,
+  };
+}
+
+/**
+ * The region chooser: a letter-indexed list whose row choice goes back by event. With a screen
+ * it sets itself up at once (title and list); tests call `setUp` themselves.
+ */
+export function useChooseCountryOrRegion(
+  screen: Pick<ScreenContext, 'onLoad' | 'setSystemBarTitle'> | null,
+  overrides: Partial<ChooserDeps> = {},
+) {
+  const deps: ChooserDeps = { ...defaultDeps(screen), ...overrides };
   const selectedCountry = ref('');
   const choosedLetter = ref('A');
   const sections = shallowRef<RegionSection[]>([]);
@@ -53,8 +74,8 @@ export function useChooseCountryOrRegion(deps: ChooserDeps) {
   let offsets: number[] = [];
 
   async function setUp(): Promise<void> {
-    deps.setTitle(deps.title);
-    const result = await queryRegionList();
+    deps.setTitle(t('page-title.country-or-region'));
+    const result = await deps.api.queryRegionList();
     if (isFailure(result)) return;
     const list = toSections(result.data);
     sections.value = list;
@@ -63,7 +84,7 @@ export function useChooseCountryOrRegion(deps: ChooserDeps) {
     offsets = sectionOffsetsPx(list);
   }
 
-  function onLoad(query: Query) {
+  function load(query: Query) {
     if (query.selectedCountry) selectedCountry.value = query.selectedCountry;
   }
 
@@ -75,9 +96,22 @@ export function useChooseCountryOrRegion(deps: ChooserDeps) {
   }
 
   function onRegionTap(record: RegionRecord) {
-    AppEventBus.emit(CHOOSED_COUNTRY_EVENT, record);
-    back(1);
+    deps.bus.emit(CHOOSED_COUNTRY_EVENT, record);
+    deps.back(1);
   }
 
-  return { selectedCountry, choosedLetter, sections, letters, setUp, onLoad, onLetterTap, onRegionTap, offsets: () => offsets };
+  screen?.onLoad(load);
+  if (screen) void setUp();
+
+  return {
+    selectedCountry,
+    choosedLetter,
+    sections,
+    letters,
+    setUp,
+    load,
+    onLetterTap,
+    onRegionTap,
+    offsets: () => offsets,
+  };
 }

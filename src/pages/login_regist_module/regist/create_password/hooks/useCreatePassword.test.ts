@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken } from '../../../../../../simulator/testkit';
-import { fakePlatform, mailboxCode, openStack, startSim, stackPaths, type FakePlatform } from '../../../common/testkit';
+import { fakePlatform, mailboxCode, openStack, startSim, stackPaths, type FakePlatform } from '@/testing/signInKit';
 import { useCreatePassword } from './useCreatePassword';
 import { PATHS } from '@/router';
 
@@ -25,7 +25,11 @@ const paths = () => stackPaths().map((s) => s.path.split('/').pop());
 async function verified(): Promise<string> {
   const email = `new.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
   await call(sim, 'account/v1/emailCodeSender', { email });
-  const check = await call(sim, 'account/v1/emailCodeCheck', { email, emailCode: await mailboxCode(sim, email), action: 0 });
+  const check = await call(sim, 'account/v1/emailCodeCheck', {
+    email,
+    emailCode: await mailboxCode(sim, email),
+    action: 0,
+  });
   expect(check.status).toBe(0);
   return email;
 }
@@ -35,8 +39,8 @@ describe('create password', () => {
     const email = await verified();
     ports.storage.set('countryObj', JSON.stringify(FRANCE));
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const screen = useCreatePassword();
-    await screen.onLoad({ email });
+    const screen = useCreatePassword(null);
+    await screen.load({ email });
     expect(ports.storage.has('countryObj')).toBe(false);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -51,7 +55,9 @@ describe('create password', () => {
       region: 'France',
       timezone: 'Europe/Paris',
     });
-    expect(ports.toasts).toEqual([{ message: 'Registration has been completed！', durationMs: 2000, icon: 'none', mask: true }]);
+    expect(ports.toasts).toEqual([
+      { message: 'Registration has been completed！', durationMs: 2000, icon: 'none', mask: true },
+    ]);
 
     // A second tap while the toast stands asks for nothing more.
     await screen.onSubmit();
@@ -64,14 +70,19 @@ describe('create password', () => {
     expect(stackPaths()[1].query).toEqual({ email });
     vi.useRealTimers();
     expect(await loginToken(sim, email, 'Abcdef12')).not.toBe('');
-    const me = await call<{ region: string; timezone: string }>(sim, 'account/v1/queryAccountInfo', {}, await loginToken(sim, email, 'Abcdef12'));
+    const me = await call<{ region: string; timezone: string }>(
+      sim,
+      'account/v1/queryAccountInfo',
+      {},
+      await loginToken(sim, email, 'Abcdef12'),
+    );
     expect(me.data).toMatchObject({ region: 'France', timezone: 'Europe/Paris' });
   });
 
   it('without the region record it sends nothing and returns to the registration input', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const screen = useCreatePassword();
-    await screen.onLoad({ email: 'someone@example.com' });
+    const screen = useCreatePassword(null);
+    await screen.load({ email: 'someone@example.com' });
     expect(ports.toasts.map((t) => t.message)).toEqual(['Please check your country or region']);
     expect(paths()).toEqual(['login_choose', 'regist_input']);
     screen.password.value = 'Abcdef12';
@@ -79,23 +90,23 @@ describe('create password', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['{"country":"France"}'],
-    ['not json'],
-  ])('an unusable record %j counts as missing and is removed', async (raw) => {
-    ports.storage.set('countryObj', raw);
-    const screen = useCreatePassword();
-    await screen.onLoad({ email: 'someone@example.com' });
-    expect(ports.storage.has('countryObj')).toBe(false);
-    expect(screen.region.value).toBeNull();
-    expect(paths()).toEqual(['login_choose', 'regist_input']);
-  });
+  it.each([['{"country":"France"}'], ['not json']])(
+    'an unusable record %j counts as missing and is removed',
+    async (raw) => {
+      ports.storage.set('countryObj', raw);
+      const screen = useCreatePassword(null);
+      await screen.load({ email: 'someone@example.com' });
+      expect(ports.storage.has('countryObj')).toBe(false);
+      expect(screen.region.value).toBeNull();
+      expect(paths()).toEqual(['login_choose', 'regist_input']);
+    },
+  );
 
   it('a password that breaks the rules shows its message and sends nothing', async () => {
     ports.storage.set('countryObj', JSON.stringify(FRANCE));
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const screen = useCreatePassword();
-    await screen.onLoad({ email: 'someone@example.com' });
+    const screen = useCreatePassword(null);
+    await screen.load({ email: 'someone@example.com' });
     screen.password.value = 'abcdefgh12';
     await screen.onSubmit();
     expect(screen.error.value).toBe('login.including-upper-&-lower-case-letters-and-numbers');
@@ -104,9 +115,9 @@ describe('create password', () => {
 
   it('a refusal keeps the screen and lets the user try again', async () => {
     ports.storage.set('countryObj', JSON.stringify(FRANCE));
-    const screen = useCreatePassword();
+    const screen = useCreatePassword(null);
     // Never verified by a code: the service refuses.
-    await screen.onLoad({ email: `unverified.${Date.now()}@example.com` });
+    await screen.load({ email: `unverified.${Date.now()}@example.com` });
     screen.password.value = 'Abcdef12';
     await screen.onSubmit();
     expect(ports.toasts.map((t) => t.message)).toEqual(['Please verify your email with a code first']);

@@ -3,16 +3,17 @@ import { createAccountInfo } from '@/api/account';
 import { isFailure } from '@/api/client';
 import type { RegionRecord } from '@/api/types';
 import { t } from '@/locale';
-import { platform } from '@/platform';
-import { back, buildUrl, push, type Query } from '@/router';
+import { platform, type KeyValueStore, type OverlayPort } from '@/platform';
+import { withLoading } from '@/platform/loading';
+import { back, buildUrl, PATHS, push, type Query } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { encryptPassword } from '@/utils/encryptPassword';
+import { globalTimers, type Timers } from '@/utils/timers';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
-import { withLoading } from '@/platform/loading';
 import { backCountTo } from '../../../common/navigation';
 import { COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
 import { isRegionRecord } from '../../../common/regionRecord';
-import { PATHS } from '@/router';
 
 export const DONE_TOAST_MS = 2000;
 export const DONE_WAIT_MS = 2000;
@@ -20,8 +21,7 @@ export const DONE_WAIT_MS = 2000;
 export const BACK_TO_ROOT = 100;
 
 /** Takes the region record out of storage: it is handed over once. */
-export async function takeCountryObj(): Promise<RegionRecord | null> {
-  const kv = platform().keyValue;
+export async function takeCountryObj(kv: KeyValueStore = platform().keyValue): Promise<RegionRecord | null> {
   const raw = await kv.get(COUNTRY_OBJ_KEY).catch(() => null);
   if (raw === null) return null;
   await kv.remove(COUNTRY_OBJ_KEY).catch(() => undefined);
@@ -33,11 +33,38 @@ export async function takeCountryObj(): Promise<RegionRecord | null> {
   }
 }
 
+export interface CreatePasswordDeps {
+  api: { createAccountInfo: typeof createAccountInfo };
+  keyValue: () => KeyValueStore;
+  isIos: () => boolean;
+  back: typeof back;
+  push: typeof push;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+function defaultDeps(): CreatePasswordDeps {
+  return {
+    api: { createAccountInfo },
+    keyValue: () => platform().keyValue,
+    isIos: () => usePlatformMetrics().isIos,
+    back,
+    push,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+  };
+}
+
 /**
  * Create password: the last step of registration. Without the region record (already taken by
  * an earlier visit) no account can be made, so the user is sent back to choose it again.
  */
-export function useCreatePassword() {
+export function useCreatePassword(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<CreatePasswordDeps> = {},
+) {
+  const deps: CreatePasswordDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const email = ref('');
   const password = ref('');
   const region = shallowRef<RegionRecord | null>(null);
@@ -47,13 +74,13 @@ export function useCreatePassword() {
   let busy = false;
 
   function returnToRegistInput() {
-    void platform().overlays.toast({ message: t('login.please-select-country-or-region'), durationMs: 2000, icon: 'none' });
-    back(backCountTo(PATHS.regist_input) ?? 1);
+    void deps.overlays().toast({ message: t('login.please-select-country-or-region'), durationMs: 2000, icon: 'none' });
+    deps.back(backCountTo(PATHS.regist_input) ?? 1);
   }
 
-  function onLoad(query: Query): Promise<void> {
+  function load(query: Query): Promise<void> {
     email.value = query.email ?? '';
-    loaded = takeCountryObj().then((record) => {
+    loaded = takeCountryObj(deps.keyValue()).then((record) => {
       region.value = record;
       if (!record) returnToRegistInput();
     });
@@ -75,31 +102,44 @@ export function useCreatePassword() {
     let done = false;
     try {
       const accountPassword = await encryptPassword(password.value);
-      const result = await withLoading(() =>
-        createAccountInfo({
-          channel: usePlatformMetrics().isIos ? 2 : 1,
-          email: email.value,
-          accountPassword,
-          type: 1,
-          region: chosen.country,
-          timezone: chosen.timezone,
-        }),
+      const result = await withLoading(
+        () =>
+          deps.api.createAccountInfo({
+            channel: deps.isIos() ? 2 : 1,
+            email: email.value,
+            accountPassword,
+            type: 1,
+            region: chosen.country,
+            timezone: chosen.timezone,
+          }),
+        deps.overlays(),
       );
       if (isFailure(result)) return;
       done = true;
       const address = email.value;
-      await platform().overlays.toast({
+      await deps.overlays().toast({
         message: t('login.registration-has-been-completed'),
         durationMs: DONE_TOAST_MS,
         icon: 'none',
         mask: true,
       });
-      setTimeout(() => back(BACK_TO_ROOT, () => push(buildUrl(PATHS.login_input, { email: address }))), DONE_WAIT_MS);
+      // Closed during the wait (system back), the screen leaves the stack as the user left it.
+      scope.timeout(
+        () => deps.back(BACK_TO_ROOT, () => deps.push(buildUrl(PATHS.login_input, { email: address }))),
+        DONE_WAIT_MS,
+      );
     } finally {
       // After success the screen is on its way out; a second account is never asked for.
       if (!done) busy = false;
     }
   }
 
-  return { email, password, region, error, canSubmit, onLoad, onSubmit };
+  function unload(): void {
+    scope.dispose('timers');
+  }
+
+  screen?.onLoad((q) => void load(q));
+  screen?.dispose(unload);
+
+  return { email, password, region, error, canSubmit, load, onSubmit, unload };
 }

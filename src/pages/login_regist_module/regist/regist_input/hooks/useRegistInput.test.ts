@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { setAppConfig } from '@/config';
 import { AppEventBus } from '@/utils/eventBus';
-import { fakePlatform, openStack, startSim, topOf, type FakePlatform } from '../../../common/testkit';
+import { fakePlatform, openStack, startSim, topOf, type FakePlatform } from '@/testing/signInKit';
 import { useRegistInput, validateRegistForm } from './useRegistInput';
 import { PATHS } from '@/router';
 
@@ -24,7 +24,7 @@ const path = (url: string) => url.replace(/^\//, '');
 
 function filled(email: string) {
   const sheet = vi.fn();
-  const screen = useRegistInput(sheet);
+  const screen = useRegistInput(null, { showTakenSheet: sheet });
   AppEventBus.emit('choosedCountry', FRANCE);
   screen.form.email = email;
   screen.isAgree.value = true;
@@ -34,12 +34,12 @@ function filled(email: string) {
 describe('registration input', () => {
   it('takes the chosen region from the chooser and lets go of the event on unload', () => {
     const before = AppEventBus.count('choosedCountry');
-    const screen = useRegistInput(vi.fn());
+    const screen = useRegistInput(null, { showTakenSheet: vi.fn() });
     expect(AppEventBus.count('choosedCountry')).toBe(before + 1);
     AppEventBus.emit('choosedCountry', FRANCE);
     expect(screen.form.countryOrRegion).toBe('France');
     expect(screen.region.value).toEqual(FRANCE);
-    screen.onUnload();
+    screen.unload();
     expect(AppEventBus.count('choosedCountry')).toBe(before);
   });
 
@@ -49,22 +49,22 @@ describe('registration input', () => {
     ['France', 'a@b.c', false, false],
     ['France', 'a@b.c', true, true],
   ])('country %j, email %j, ticked %s → enabled %s', (country, email, ticked, enabled) => {
-    const screen = useRegistInput(vi.fn());
+    const screen = useRegistInput(null, { showTakenSheet: vi.fn() });
     Object.assign(screen.form, { countryOrRegion: country, email });
     screen.isAgree.value = ticked;
     expect(screen.canSubmit.value).toBe(enabled);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('opens the chooser with the current name selected', () => {
-    const screen = useRegistInput(vi.fn());
+    const screen = useRegistInput(null, { showTakenSheet: vi.fn() });
     screen.onCountryTap();
     expect(topOf()).toMatchObject({ path: path(PATHS.choose_country_or_region), query: {} });
     openStack(PATHS.login_choose, PATHS.regist_input);
     AppEventBus.emit('choosedCountry', { ...FRANCE, country: 'Côte d’Ivoire & Co' });
     screen.onCountryTap();
     expect(topOf().query).toEqual({ selectedCountry: 'Côte d’Ivoire & Co' });
-    screen.onUnload();
+    screen.unload();
   });
 
   it('a free address hands the region over in storage and opens the code screen', async () => {
@@ -75,7 +75,7 @@ describe('registration input', () => {
     expect(JSON.parse(ports.storage.get('countryObj')!)).toEqual(FRANCE);
     expect(topOf()).toMatchObject({ path: path(PATHS.regist_enter_confirm_code), query: { email } });
     expect(ports.loadingDepth()).toBe(0);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('a taken address opens the sheet after the service message', async () => {
@@ -85,7 +85,7 @@ describe('registration input', () => {
     expect(sheet).toHaveBeenCalledWith(true);
     expect(ports.storage.has('countryObj')).toBe(false);
     expect(topOf().path).toBe(path(PATHS.regist_input));
-    screen.onUnload();
+    screen.unload();
   });
 
   it('only the beginning of the address is tested here; the service judges the rest', async () => {
@@ -94,7 +94,7 @@ describe('registration input', () => {
     expect(screen.errors.email).toBeNull();
     expect(ports.loadingShows).toBe(1);
     expect(sheet).toHaveBeenCalledWith(true);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('rules stop the form before anything is sent', async () => {
@@ -106,7 +106,7 @@ describe('registration input', () => {
     await screen.onNextTap();
     expect(screen.errors).toEqual({ countryOrRegion: null, email: 'login.email-address-format-error' });
     expect(ports.loadingShows).toBe(0);
-    screen.onUnload();
+    screen.unload();
   });
 
   it('a request that gets no answer opens no sheet', async () => {
@@ -117,6 +117,6 @@ describe('registration input', () => {
     expect(ports.toasts).toEqual([]);
     expect(ports.loadingDepth()).toBe(0);
     expect(topOf().path).toBe(path(PATHS.regist_input));
-    screen.onUnload();
+    screen.unload();
   });
 });

@@ -2,15 +2,16 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { checkEmailUsed } from '@/api/account';
 import { isFailure } from '@/api/client';
 import type { RegionRecord } from '@/api/types';
-import { platform } from '@/platform';
-import { buildUrl, push, replace } from '@/router';
-import { AppEventBus } from '@/utils/eventBus';
-import { logger } from '@/utils/logger';
-import { countryProblem, registEmailProblem, type MessageKey } from '../../../common/signInRules';
+import { platform, type KeyValueStore, type OverlayPort } from '@/platform';
 import { withLoading } from '@/platform/loading';
+import { buildUrl, PATHS, push, replace } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { logger } from '@/utils/logger';
+import { globalTimers, type Timers } from '@/utils/timers';
+import { countryProblem, registEmailProblem, type MessageKey } from '../../../common/signInRules';
 import { isRegionRecord } from '../../../common/regionRecord';
 import { CHOOSED_COUNTRY_EVENT, COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
-import { PATHS } from '@/router';
 
 const log = logger('regist_input');
 
@@ -33,32 +34,68 @@ function isRefusal(failure: string): boolean {
   }
 }
 
+export interface RegistInputDeps {
+  /** Opens or closes the view's "address taken" sheet. */
+  showTakenSheet(open: boolean): void;
+  api: { checkEmailUsed: typeof checkEmailUsed };
+  keyValue: () => KeyValueStore;
+  bus: EventBus;
+  push: typeof push;
+  replace: typeof replace;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+function defaultDeps(): RegistInputDeps {
+  return {
+    showTakenSheet: () => undefined,
+    api: { checkEmailUsed },
+    keyValue: () => platform().keyValue,
+    bus: AppEventBus,
+    push,
+    replace,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+  };
+}
+
 /**
  * Registration input: the region (chosen on its own screen and handed back by event) and the
  * address, checked with the service before a code is sent.
  */
-export function useRegistInput(showTakenSheet: (open: boolean) => void) {
+export function useRegistInput(
+  screen: Pick<ScreenContext, 'dispose'> | null,
+  overrides: Partial<RegistInputDeps> = {},
+) {
+  const deps: RegistInputDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const form = reactive<RegistForm>({ countryOrRegion: '', email: '' });
   const region = shallowRef<RegionRecord | null>(null);
   const isAgree = ref(false);
-  const errors = reactive<{ countryOrRegion: MessageKey | null; email: MessageKey | null }>({ countryOrRegion: null, email: null });
+  const errors = reactive<{ countryOrRegion: MessageKey | null; email: MessageKey | null }>({
+    countryOrRegion: null,
+    email: null,
+  });
   const canSubmit = computed(() => form.email !== '' && form.countryOrRegion !== '' && isAgree.value);
   let busy = false;
 
-  const onChoosedCountry = (value: unknown) => {
+  // Subscribed for the screen's whole life, so an answer from the chooser is never missed.
+  scope.on(deps.bus, CHOOSED_COUNTRY_EVENT, (value: unknown) => {
     if (!isRegionRecord(value)) return;
     region.value = value;
     form.countryOrRegion = value.country;
-  };
-  // Subscribed for the screen's whole life, so an answer from the chooser is never missed.
-  AppEventBus.on(CHOOSED_COUNTRY_EVENT, onChoosedCountry);
+  });
 
-  function onUnload() {
-    AppEventBus.off(CHOOSED_COUNTRY_EVENT, onChoosedCountry);
+  function unload() {
+    scope.dispose('listeners');
   }
 
   function onCountryTap() {
-    push(form.countryOrRegion ? buildUrl(PATHS.choose_country_or_region, { selectedCountry: form.countryOrRegion }) : PATHS.choose_country_or_region);
+    deps.push(
+      form.countryOrRegion
+        ? buildUrl(PATHS.choose_country_or_region, { selectedCountry: form.countryOrRegion })
+        : PATHS.choose_country_or_region,
+    );
   }
 
   async function onNextTap(): Promise<void> {
@@ -72,20 +109,22 @@ export function useRegistInput(showTakenSheet: (open: boolean) => void) {
     try {
       const email = form.email;
       const chosen = region.value;
-      const result = await withLoading(() => checkEmailUsed({ email }));
+      const result = await withLoading(() => deps.api.checkEmailUsed({ email }), deps.overlays());
       if (isFailure(result)) {
         // Only an answer of the service says anything about the address.
-        if (isRefusal(result)) showTakenSheet(true);
+        if (isRefusal(result)) deps.showTakenSheet(true);
         else log.warn('e-mail check got no answer');
         return;
       }
       if (!chosen) return;
-      await platform().keyValue.set(COUNTRY_OBJ_KEY, JSON.stringify(chosen));
-      push(buildUrl(PATHS.regist_enter_confirm_code, { email }));
+      await deps.keyValue().set(COUNTRY_OBJ_KEY, JSON.stringify(chosen));
+      deps.push(buildUrl(PATHS.regist_enter_confirm_code, { email }));
     } finally {
       busy = false;
     }
   }
+
+  screen?.dispose(unload);
 
   return {
     form,
@@ -93,11 +132,11 @@ export function useRegistInput(showTakenSheet: (open: boolean) => void) {
     isAgree,
     errors,
     canSubmit,
-    onUnload,
+    unload,
     onCountryTap,
     onNextTap,
-    onPrivacyPolicyTap: () => push(PATHS.legal_agreement),
-    onLogInTap: () => replace(PATHS.login_input),
-    onLogIntoExistingAccountTap: () => replace(PATHS.login_input),
+    onPrivacyPolicyTap: () => deps.push(PATHS.legal_agreement),
+    onLogInTap: () => deps.replace(PATHS.login_input),
+    onLogIntoExistingAccountTap: () => deps.replace(PATHS.login_input),
   };
 }

@@ -4,7 +4,16 @@ import { call, loginToken, register } from '../../../../../../simulator/testkit'
 import { appNavigator, buildUrl, PATHS } from '@/router';
 import { useLoginInput } from '../../../login/login_input/hooks/useLoginInput';
 import { useConfirmAccount } from '../../confirm_account/hooks/useConfirmAccount';
-import { fakePlatform, mailboxCode, mountAll, openStack, startSim, stackPaths, topOf, type FakePlatform } from '../../../common/testkit';
+import {
+  fakePlatform,
+  mailboxCode,
+  mountAll,
+  openStack,
+  startSim,
+  stackPaths,
+  topOf,
+  type FakePlatform,
+} from '@/testing/signInKit';
 import { useResetPassword } from './useResetPassword';
 
 let sim: Simulator;
@@ -29,7 +38,11 @@ async function account(): Promise<string> {
 
 async function secretKeyFor(email: string): Promise<string> {
   await call(sim, 'account/v1/emailCodeSender', { email });
-  const check = await call<{ secretKey: string }>(sim, 'account/v1/emailCodeCheck', { email, emailCode: await mailboxCode(sim, email), action: 1 });
+  const check = await call<{ secretKey: string }>(sim, 'account/v1/emailCodeCheck', {
+    email,
+    emailCode: await mailboxCode(sim, email),
+    action: 1,
+  });
   return check.data.secretKey;
 }
 
@@ -37,8 +50,8 @@ function openReset(email: string, secretKey: string, ...below: string[]) {
   openStack(...below, buildUrl(PATHS.enter_confirm_code, { email }));
   appNavigator.push(buildUrl(PATHS.reset_password, { email }), { memo: { secretKey } });
   mountAll();
-  const screen = useResetPassword(topOf().memo);
-  screen.onLoad(topOf().query);
+  const screen = useResetPassword(null);
+  screen.load(topOf().query, topOf().memo);
   return screen;
 }
 
@@ -63,8 +76,8 @@ describe('reset password', () => {
     const email = await account();
     const secretKey = await secretKeyFor(email);
     openStack(PATHS.login_choose, PATHS.login_input);
-    const login = useLoginInput();
-    login.onLoad({});
+    const login = useLoginInput(null);
+    login.load({});
     login.form.password = 'kept';
     const screen = openReset(email, secretKey, PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
 
@@ -73,13 +86,19 @@ describe('reset password', () => {
     screen.password.value = 'NewPass99';
     await screen.onSubmit();
     const sent = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('account/v1/resetPassword'))!;
-    expect(JSON.parse(String((sent[1] as RequestInit).body))).toEqual({ email, accountPassword: '5xKUidCNMyzUA4N3wO3SDw==', secretKey });
-    expect(ports.toasts).toEqual([{ message: 'Reset password successfully', durationMs: 2000, icon: 'none', mask: true }]);
+    expect(JSON.parse(String((sent[1] as RequestInit).body))).toEqual({
+      email,
+      accountPassword: '5xKUidCNMyzUA4N3wO3SDw==',
+      secretKey,
+    });
+    expect(ports.toasts).toEqual([
+      { message: 'Reset password successfully', durationMs: 2000, icon: 'none', mask: true },
+    ]);
 
     vi.advanceTimersByTime(2000);
     expect(names()).toEqual(['login_choose', 'login_input']);
     expect({ ...login.form }).toEqual({ email, password: 'kept' });
-    login.onUnload();
+    login.unload();
     vi.useRealTimers();
     expect(await loginToken(sim, email, 'NewPass99')).not.toBe('');
   });
@@ -88,13 +107,7 @@ describe('reset password', () => {
     const email = await account();
     const secretKey = await secretKeyFor(email);
     ports.token.value = 'signed-in';
-    const screen = openReset(
-      email,
-      secretKey,
-      PATHS.index,
-      PATHS.settings_index,
-      PATHS.account_security,
-    );
+    const screen = openReset(email, secretKey, PATHS.index, PATHS.settings_index, PATHS.account_security);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     screen.password.value = 'NewPass99';
     await screen.onSubmit();
@@ -105,13 +118,19 @@ describe('reset password', () => {
 
   it('closed by the system back while the toast stands, it leaves the screens beneath alone', async () => {
     const email = await account();
-    const screen = openReset(email, await secretKeyFor(email), PATHS.login_choose, PATHS.login_input, PATHS.confirm_account);
+    const screen = openReset(
+      email,
+      await secretKeyFor(email),
+      PATHS.login_choose,
+      PATHS.login_input,
+      PATHS.confirm_account,
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     screen.password.value = 'NewPass99';
     await screen.onSubmit();
     expect(ports.toasts.map((t) => t.message)).toEqual(['Reset password successfully']);
     vi.advanceTimersByTime(500);
-    screen.onUnload();
+    screen.unload();
     appNavigator.back();
     vi.advanceTimersByTime(2000);
     expect(names()).toEqual(['login_choose', 'login_input', 'confirm_account', 'enter_confirm_code']);

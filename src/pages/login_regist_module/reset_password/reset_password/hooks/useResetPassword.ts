@@ -2,12 +2,14 @@ import { computed, ref } from 'vue';
 import { resetPassword } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { t } from '@/locale';
-import { platform } from '@/platform';
-import { back, type Query } from '@/router';
-import { AppEventBus } from '@/utils/eventBus';
-import { encryptPassword } from '@/utils/encryptPassword';
-import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
+import { platform, type OverlayPort } from '@/platform';
 import { withLoading } from '@/platform/loading';
+import { back, type Query } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { encryptPassword } from '@/utils/encryptPassword';
+import { globalTimers, type Timers } from '@/utils/timers';
+import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
 export const DONE_TOAST_MS = 2000;
@@ -15,21 +17,39 @@ export const DONE_WAIT_MS = 2000;
 /** Reset password, the code screen and the screen that started the reset. */
 export const BACK_OVER_RESET = 3;
 
+export interface ResetPasswordDeps {
+  api: { resetPassword: typeof resetPassword };
+  back: typeof back;
+  bus: EventBus;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+function defaultDeps(): ResetPasswordDeps {
+  return { api: { resetPassword }, back, bus: AppEventBus, overlays: () => platform().overlays, timers: globalTimers };
+}
+
 /**
  * Reset password: the new password and the key from the code check. The key arrives in
  * memory from the code screen and is sent exactly as received.
  */
-export function useResetPassword(memo: Readonly<Record<string, unknown>>) {
+export function useResetPassword(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose' | 'memo'> | null,
+  overrides: Partial<ResetPasswordDeps> = {},
+) {
+  const deps: ResetPasswordDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const email = ref('');
   const password = ref('');
   const error = ref<MessageKey | null>(null);
   const canSubmit = computed(() => password.value !== '');
-  const secretKey = typeof memo.secretKey === 'string' ? memo.secretKey : '';
+  let secretKey = '';
   let busy = false;
-  let leaving: ReturnType<typeof setTimeout> | null = null;
 
-  function onLoad(query: Query) {
+  /** The address comes in the query; the key only in memory. */
+  function load(query: Query, memo: Readonly<Record<string, unknown>> = screen?.memo ?? {}) {
     email.value = query.email ?? '';
+    secretKey = typeof memo.secretKey === 'string' ? memo.secretKey : '';
   }
 
   async function onSubmit(): Promise<void> {
@@ -42,26 +62,31 @@ export function useResetPassword(memo: Readonly<Record<string, unknown>>) {
     try {
       const accountPassword = await encryptPassword(password.value);
       const address = email.value;
-      const result = await withLoading(() => resetPassword({ email: address, accountPassword, secretKey }));
+      const result = await withLoading(
+        () => deps.api.resetPassword({ email: address, accountPassword, secretKey }),
+        deps.overlays(),
+      );
       if (isFailure(result)) return;
       done = true;
-      await platform().overlays.toast({
+      await deps.overlays().toast({
         message: t('login.reset-password-successfully'),
         durationMs: DONE_TOAST_MS,
         icon: 'none',
         mask: true,
       });
-      leaving = setTimeout(() => back(BACK_OVER_RESET, () => AppEventBus.emit(GET_EMAIL_EVENT, address)), DONE_WAIT_MS);
+      scope.timeout(() => deps.back(BACK_OVER_RESET, () => deps.bus.emit(GET_EMAIL_EVENT, address)), DONE_WAIT_MS);
     } finally {
       if (!done) busy = false;
     }
   }
 
   // Closed by the system back during the wait: counting three from here would overshoot.
-  function onUnload() {
-    if (leaving !== null) clearTimeout(leaving);
-    leaving = null;
+  function unload() {
+    scope.dispose('timers');
   }
 
-  return { email, password, error, canSubmit, onLoad, onSubmit, onUnload };
+  screen?.onLoad((q) => load(q));
+  screen?.dispose(unload);
+
+  return { email, password, error, canSubmit, load, onSubmit, unload };
 }

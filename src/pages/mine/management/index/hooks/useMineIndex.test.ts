@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '@/config';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { bare, fakePlatform, openStack, stackPaths } from '../../../settings/common/testkit';
+import { bare, fakePlatform, openStack, stackPaths } from '@/testing/settingsKit';
 import {
   ACCOUNT_SETTINGS_URL,
   DEFAULT_PROFILE_PICTURE,
@@ -43,7 +43,14 @@ describe('who is shown', () => {
     expect(mine.email.value).toBe('');
     expect(mine.pictureUrl.value).toBe(DEFAULT_PROFILE_PICTURE);
 
-    store.accountInfo = { id: 1, email: 'ada@example.test', nickName: 'Ada', region: 'France', imageId: '', timezone: 'Europe/Paris' };
+    store.accountInfo = {
+      id: 1,
+      email: 'ada@example.test',
+      nickName: 'Ada',
+      region: 'France',
+      imageId: '',
+      timezone: 'Europe/Paris',
+    };
     expect(mine.userName.value).toBe('Ada');
     expect(mine.email.value).toBe('ada@example.test');
 

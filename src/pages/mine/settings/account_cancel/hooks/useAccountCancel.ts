@@ -2,14 +2,11 @@ import { computed, reactive, ref } from 'vue';
 import { cancelAccount, revocationCancelAccount } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { t } from '@/locale';
-import { platform } from '@/platform';
-import { back, relaunch, type Query } from '@/router';
-import { useAccountInfoStore } from '@/stores/accountInfo';
-import { logger } from '@/utils/logger';
-import { LOADING_TEXT } from '@/platform/loading';
-import { PATHS } from '@/router';
-
-const log = logger('account_cancel');
+import { platform, type OverlayPort } from '@/platform';
+import { back, type Query } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { endSignIn, useAccountInfoStore } from '@/stores/accountInfo';
+import { globalTimers, type Timers } from '@/utils/timers';
 
 /** How long the withdrawal's answer stays up before the screen closes. */
 export const WITHDRAW_TOAST_MS = 1200;
@@ -25,38 +22,61 @@ export function readCancelQuery(query: Query): CancelScreenInput {
   return { pending: Number.parseInt(query.hasCancelAccount, 10) === 1, email: query.email ?? '' };
 }
 
-export function useAccountCancel() {
-  const store = useAccountInfoStore();
+export interface AccountCancelDeps {
+  api: { cancelAccount: typeof cancelAccount; revocationCancelAccount: typeof revocationCancelAccount };
+  account: () => Pick<ReturnType<typeof useAccountInfoStore>, 'accountInfo' | 'requestToGetAccountInfo'>;
+  endSignIn: typeof endSignIn;
+  back: typeof back;
+  overlays: () => OverlayPort;
+  timers: Timers;
+}
+
+// Stores are reached on use, so tests that bring their own need no Pinia.
+function defaultDeps(): AccountCancelDeps {
+  return {
+    api: { cancelAccount, revocationCancelAccount },
+    account: () => useAccountInfoStore(),
+    endSignIn,
+    back,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+  };
+}
+
+export function useAccountCancel(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<AccountCancelDeps> = {},
+) {
+  const deps: AccountCancelDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const state = reactive<CancelScreenInput>({ pending: false, email: '' });
   /** Pixels the bottom bar reports, kept free at the end of the notice. */
   const bottomBarHeight = ref(0);
-  const displayEmail = computed(() => (state.pending ? state.email : (store.accountInfo.email ?? '')));
+  const displayEmail = computed(() => (state.pending ? state.email : (deps.account().accountInfo.email ?? '')));
   let busy = false;
-  let unloaded = false;
-  let backTimer: ReturnType<typeof setTimeout> | null = null;
+  let stepBack = false;
 
-  function onLoad(query: Query): void {
+  function load(query: Query): void {
     Object.assign(state, readCancelQuery(query));
-    if (!state.pending && !store.accountInfo.email) void store.requestToGetAccountInfo();
+    const account = deps.account();
+    if (!state.pending && !account.accountInfo.email) void account.requestToGetAccountInfo();
   }
 
-  function onUnload(): void {
-    unloaded = true;
-    if (backTimer) clearTimeout(backTimer);
-    backTimer = null;
+  function unload(): void {
+    scope.dispose('timers', 'loading');
   }
 
   function onGetBottomBarHeight(height: number): void {
     bottomBarHeight.value = height;
   }
 
+  /** Both calls leave the screen usable (no mask); the indicator goes with the screen. */
   async function call<T>(request: () => Promise<T>): Promise<T> {
-    const overlays = platform().overlays;
-    void overlays.showLoading({ text: LOADING_TEXT, mask: false });
+    scope.loading.show(false);
     try {
       return await request();
     } finally {
-      void overlays.hideLoading();
+      scope.loading.hide();
     }
   }
 
@@ -64,7 +84,7 @@ export function useAccountCancel() {
     if (state.pending || busy) return;
     busy = true;
     try {
-      const confirmed = await platform().overlays.dialog({
+      const confirmed = await deps.overlays().dialog({
         title: t('common.tip'),
         content: t('mine.are-you-sure-you-want-to-cancel-your-account'),
         cancelText: t('common.no'),
@@ -72,41 +92,38 @@ export function useAccountCancel() {
         showCancel: true,
       });
       if (!confirmed) return;
-      const result = await call(() => cancelAccount());
+      const result = await call(() => deps.api.cancelAccount());
       if (isFailure(result)) return;
-      try {
-        await platform().token.write('');
-      } catch {
-        // The service ended every session of the account already; leaving is still right.
-        log.warn('could not clear the stored sign-in');
-      }
-      relaunch(PATHS.login_choose);
+      // The service ended every session of the account already.
+      await deps.endSignIn();
     } finally {
       busy = false;
     }
   }
 
   async function onWithdrawTap(): Promise<void> {
-    if (!state.pending || busy || backTimer) return;
+    if (!state.pending || busy || stepBack) return;
     busy = true;
     try {
-      const result = await call(() => revocationCancelAccount({ email: state.email }));
+      const result = await call(() => deps.api.revocationCancelAccount({ email: state.email }));
       if (isFailure(result)) return;
       if (result.msg) {
-        await platform()
-          .overlays.toast({ message: result.msg, durationMs: WITHDRAW_TOAST_MS, icon: 'success', mask: true })
+        await deps
+          .overlays()
+          .toast({ message: result.msg, durationMs: WITHDRAW_TOAST_MS, icon: 'success', mask: true })
           .catch(() => undefined);
       }
       // Left while the answer was on its way: going back now would close the screen below.
-      if (unloaded) return;
-      backTimer = setTimeout(() => {
-        backTimer = null;
-        back();
-      }, WITHDRAW_TOAST_MS);
+      if (scope.disposed) return;
+      stepBack = true;
+      scope.timeout(() => deps.back(), WITHDRAW_TOAST_MS);
     } finally {
       busy = false;
     }
   }
 
-  return { state, displayEmail, bottomBarHeight, onLoad, onUnload, onGetBottomBarHeight, onDeleteTap, onWithdrawTap };
+  screen?.onLoad(load);
+  screen?.dispose(unload);
+
+  return { state, displayEmail, bottomBarHeight, load, unload, onGetBottomBarHeight, onDeleteTap, onWithdrawTap };
 }

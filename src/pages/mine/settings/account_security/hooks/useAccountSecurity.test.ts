@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Simulator } from '../../../../../../simulator/server';
 import { loginToken } from '../../../../../../simulator/testkit';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { bare, fakePlatform, openStack, startSim, topOf, type FakePlatform } from '../../common/testkit';
+import { bare, fakePlatform, openStack, startSim, topOf, type FakePlatform } from '@/testing/settingsKit';
 import { useAccountSecurity } from './useAccountSecurity';
 import { PATHS } from '@/router';
 
@@ -22,7 +22,7 @@ describe('account security', () => {
   it('the address follows the store, and Password starts the reset at the code screen with it', () => {
     const store = useAccountInfoStore();
     store.accountInfo = { email: 'first@example.com' };
-    const screen = useAccountSecurity();
+    const screen = useAccountSecurity(null);
     expect(screen.email.value).toBe('first@example.com');
     store.accountInfo = { ...store.accountInfo, email: 'o+ther@example.com' };
     expect(screen.email.value).toBe('o+ther@example.com');
@@ -33,16 +33,16 @@ describe('account security', () => {
 
   it('Delete Account opens the cancellation screen with no query', () => {
     useAccountInfoStore().accountInfo = { email: 'me@example.com' };
-    useAccountSecurity().onDeleteTap();
+    useAccountSecurity(null).onDeleteTap();
     expect(topOf()).toEqual({ path: bare(PATHS.account_cancel), query: {} });
   });
 
   it('without a known address it fetches the record, and Password waits for it', async () => {
     ports.token.value = await loginToken(sim, 'demo@amplora.test', 'Demo1234');
-    const screen = useAccountSecurity();
+    const screen = useAccountSecurity(null);
     screen.onPasswordTap();
     expect(topOf().path).toBe(bare(PATHS.account_security));
-    screen.onLoad();
+    screen.load();
     await vi.waitFor(() => expect(screen.email.value).toBe('demo@amplora.test'));
   });
 });

@@ -1,29 +1,44 @@
 import { computed } from 'vue';
-import { buildUrl, push } from '@/router';
+import { buildUrl, PATHS, push } from '@/router';
+import type { ScreenContext } from '@/router/useScreen';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useSettingsHeaderLayout } from '../../common/settingsLayout';
-import { PATHS } from '@/router';
+
+export interface AccountSecurityDeps {
+  account: () => Pick<ReturnType<typeof useAccountInfoStore>, 'accountInfo' | 'requestToGetAccountInfo'>;
+  push: typeof push;
+}
+
+// Stores are reached on use, so tests that bring their own need no Pinia.
+function defaultDeps(): AccountSecurityDeps {
+  return { account: () => useAccountInfoStore(), push };
+}
 
 /** The sign-in address, and the ways to a new password and to deleting the account. */
-export function useAccountSecurity() {
-  const store = useAccountInfoStore();
+export function useAccountSecurity(
+  screen: Pick<ScreenContext, 'onLoad'> | null,
+  overrides: Partial<AccountSecurityDeps> = {},
+) {
+  const deps: AccountSecurityDeps = { ...defaultDeps(), ...overrides };
   const header = useSettingsHeaderLayout();
-  const email = computed(() => store.accountInfo.email ?? '');
+  const email = computed(() => deps.account().accountInfo.email ?? '');
 
-  function onLoad(): void {
+  function load(): void {
     // Reached before anything filled the record: fetch it so the address can show.
-    if (!email.value) void store.requestToGetAccountInfo();
+    if (!email.value) void deps.account().requestToGetAccountInfo();
   }
 
   function onPasswordTap(): void {
     // The reset needs an address to send the code to.
     if (!email.value) return;
-    push(buildUrl(PATHS.enter_confirm_code, { email: email.value }));
+    deps.push(buildUrl(PATHS.enter_confirm_code, { email: email.value }));
   }
 
   function onDeleteTap(): void {
-    push(PATHS.account_cancel);
+    deps.push(PATHS.account_cancel);
   }
 
-  return { header, email, onLoad, onPasswordTap, onDeleteTap };
+  screen?.onLoad(() => load());
+
+  return { header, email, load, onPasswordTap, onDeleteTap };
 }

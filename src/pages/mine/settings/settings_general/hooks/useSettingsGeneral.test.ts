@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { pictureCache } from '@/utils/pictureCache';
-import { fakePlatform, type FakePlatform } from '../../common/testkit';
+import { fakePlatform, type FakePlatform } from '@/testing/settingsKit';
 import { formatCacheSize, useSettingsGeneral } from './useSettingsGeneral';
 
 let ports: FakePlatform;
@@ -14,7 +14,10 @@ beforeEach(() => {
 async function savePictures(...sizes: number[]): Promise<void> {
   for (const [i, size] of sizes.entries()) {
     const saved = await platform().files.savePicture(new Blob([new Uint8Array(size)], { type: 'image/png' }));
-    await pictureCache.saveOneCacheImageSavedFilePath(`http://127.0.0.1/mobile/file/v1/downloadImage?imageId=p${i}`, saved.path);
+    await pictureCache.saveOneCacheImageSavedFilePath(
+      `http://127.0.0.1/mobile/file/v1/downloadImage?imageId=p${i}`,
+      saved.path,
+    );
   }
 }
 
@@ -55,7 +58,13 @@ describe('general settings', () => {
     ports.dialogAnswers = [false, true];
     await screen.onClearCacheTap();
     expect(ports.dialogs).toEqual([
-      { title: 'Tip', content: 'Are you sure you want to delete all caches?', confirmText: 'Confirm', cancelText: 'Cancel', showCancel: true },
+      {
+        title: 'Tip',
+        content: 'Are you sure you want to delete all caches?',
+        confirmText: 'Confirm',
+        cancelText: 'Cancel',
+        showCancel: true,
+      },
     ]);
     expect(screen.cacheSizeText.value).toBe('1.50KB');
     expect(await pictureCache.getAllSavedImageSize()).toBe(1536);
@@ -63,7 +72,9 @@ describe('general settings', () => {
     await screen.onClearCacheTap();
     expect(screen.cacheSizeText.value).toBe('0B');
     expect(await pictureCache.getAllSavedImageSize()).toBe(0);
-    expect(await pictureCache.getOneCacheImageSavedFilePath('http://127.0.0.1/mobile/file/v1/downloadImage?imageId=p0')).toBe('');
+    expect(
+      await pictureCache.getOneCacheImageSavedFilePath('http://127.0.0.1/mobile/file/v1/downloadImage?imageId=p0'),
+    ).toBe('');
 
     await screen.onClearCacheTap();
     expect(ports.dialogs).toHaveLength(2);

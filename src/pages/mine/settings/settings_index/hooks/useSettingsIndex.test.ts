@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Simulator } from '../../../../../../simulator/server';
 import { call, loginToken } from '../../../../../../simulator/testkit';
 import { setAppConfig } from '@/config';
-import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '../../common/testkit';
+import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '@/testing/settingsKit';
 import { useSettingsIndex } from './useSettingsIndex';
 import { PATHS } from '@/router';
 

@@ -1,1 +1,0 @@
-export const DANGER_COLOR = '#FF4D4D';
