@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { i18n } from '@/locale';
 import { setPlatform } from '@/platform';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP } from '@/utils/pictureCache';
-import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/utils/pictureCache.testkit';
+import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';
 import cacheImage from './cacheImage.vue';
 
 let server: PictureServer;

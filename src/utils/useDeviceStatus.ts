@@ -1,4 +1,13 @@
 import { t } from '@/locale';
+import { palette, withAlpha } from '@/styles/tokens';
+import {
+  CHARGING_GROUP,
+  READY_TO_START as READY_TO_START_CODES,
+  START_STOP_DISABLED as START_STOP_DISABLED_CODES,
+  STATUS_LABEL_CODES as CODES,
+  WARNING_STATES,
+  WIFI_OFF_STATES,
+} from './connectorStatus';
 
 /** A charger state as the service reports it (`status`, `connectorState`). */
 export type DeviceStatusCode = number;
@@ -30,12 +39,12 @@ export type AmPmTime = [time: string, marker: AmPmMarker];
 
 type Hue = 'green' | 'grey' | 'amber' | 'blue' | 'red';
 
-const HUE_RGB: Record<Hue, string> = {
-  green: '22, 219, 121',
-  grey: '163, 169, 180',
-  amber: '250, 173, 20',
-  blue: '30, 118, 250',
-  red: '255, 77, 79',
+const HUE_COLOR: Record<Hue, string> = {
+  green: palette.success,
+  grey: palette.statusIdle,
+  amber: palette.statusPreparing,
+  blue: palette.info,
+  red: palette.statusFaulted,
 };
 
 interface StatusEntry {
@@ -46,16 +55,16 @@ interface StatusEntry {
 const UNKNOWN_STATUS: StatusEntry = { labelKey: 'device-status.unkown', hue: 'green' };
 
 const STATUS_VOCABULARY = new Map<number, StatusEntry>();
-function defineStatus(codes: number[], labelKey: string, hue: Hue): void {
+function defineStatus(codes: readonly number[], labelKey: string, hue: Hue): void {
   for (const code of codes) STATUS_VOCABULARY.set(code, { labelKey, hue });
 }
-defineStatus([0, 10], 'device-status.unavailable', 'grey');
-defineStatus([1, 11], 'device-status.available', 'green');
-defineStatus([2, 6], 'device-status.preparing', 'amber');
-defineStatus([3, 4, 5], 'device-status.charging', 'blue');
-defineStatus([7, 12], 'device-status.faulted', 'red');
-defineStatus([8, 14], 'device-status.reserved', 'green');
-defineStatus([13], 'device-status.occupied', 'green');
+defineStatus(CODES.unavailable, 'device-status.unavailable', 'grey');
+defineStatus(CODES.available, 'device-status.available', 'green');
+defineStatus(CODES.preparing, 'device-status.preparing', 'amber');
+defineStatus(CODES.charging, 'device-status.charging', 'blue');
+defineStatus(CODES.faulted, 'device-status.faulted', 'red');
+defineStatus(CODES.reserved, 'device-status.reserved', 'green');
+defineStatus(CODES.occupied, 'device-status.occupied', 'green');
 
 function statusEntry(code: DeviceStatusCode | null | undefined): StatusEntry {
   return (code === null || code === undefined ? undefined : STATUS_VOCABULARY.get(code)) ?? UNKNOWN_STATUS;
@@ -65,11 +74,11 @@ function inGroup(group: ReadonlySet<number>, code: DeviceStatusCode | null | und
   return typeof code === 'number' && group.has(code);
 }
 
-const CHARGING = new Set([3, 4, 5]);
-const READY_TO_START = new Set([2, 6]);
-const START_STOP_DISABLED = new Set([0, 10, 1, 11, 7, 12, 8, 14]);
-const WARNING = new Set([4, 5]);
-const WIFI_OFF = new Set([0]);
+const CHARGING = new Set(CHARGING_GROUP);
+const READY_TO_START = new Set(READY_TO_START_CODES);
+const START_STOP_DISABLED = new Set(START_STOP_DISABLED_CODES);
+const WARNING = new Set(WARNING_STATES);
+const WIFI_OFF = new Set(WIFI_OFF_STATES);
 
 export function isChargingStatus(code: DeviceStatusCode | null | undefined): boolean {
   return inGroup(CHARGING, code);
@@ -101,12 +110,12 @@ export function getStatusString(code: DeviceStatusCode | null | undefined): stri
 }
 
 export function getStatusColor(code: DeviceStatusCode | null | undefined): StatusColorSet {
-  const rgb = HUE_RGB[statusEntry(code).hue];
+  const hue = HUE_COLOR[statusEntry(code).hue];
   return {
-    containerBorderColor: `rgba(${rgb}, 0.2)`,
-    colorBgViewBackgroundColor: `rgba(${rgb}, 0.4)`,
-    colorBgViewBorderColor: `rgba(${rgb}, 1)`,
-    homeDeviceItemStatusViewBackgroundColor: `rgba(${rgb}, 0.08)`,
+    containerBorderColor: withAlpha(hue, 0.2),
+    colorBgViewBackgroundColor: withAlpha(hue, 0.4),
+    colorBgViewBorderColor: withAlpha(hue, 1),
+    homeDeviceItemStatusViewBackgroundColor: withAlpha(hue, 0.08),
   };
 }
 

@@ -1,5 +1,6 @@
 import { isWifiOffStatus } from '@/utils/useDeviceStatus';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
+import { palette, withAlpha } from '@/styles/tokens';
 
 /** The home page's scroll offset in pixels, shared read-only with its header widgets. */
 export const HOME_SCROLL_TOP_KEY = 'home-scroll-top-value';
@@ -40,7 +41,7 @@ export function avatarSideUnits(ratio: number): number {
 
 /** The header's grey, faded in as the page scrolls. */
 export function compactBarBackground(ratio: number): string {
-  return `rgba(225, 229, 239, ${ratio})`;
+  return withAlpha(palette.pageGrey, ratio);
 }
 
 /** Pixels from the top of the screen to the compact bar's content. */

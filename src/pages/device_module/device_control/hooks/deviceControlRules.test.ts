@@ -54,7 +54,7 @@ describe('start/stop button', () => {
     expect(b.disabled).toBe(disabled);
     expect(b.titleKey).toBe(title === 'END' ? 'device.end-all-uppercase' : 'device.start-all-uppercase');
     expect(b.action).toBe(action);
-    expect(b.background).toBe(title === 'END' ? '#FF4D4D' : '');
+    expect(b.background).toBe(title === 'END' ? '#ff4d4d' : '');
     expect(b.image).toBe(title === 'END' ? '/static/image/ic_device_control_stop.svg' : '/static/image/ic_device_control_start.svg');
   });
 });

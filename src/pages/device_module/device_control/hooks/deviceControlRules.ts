@@ -1,6 +1,8 @@
 import { t } from '@/locale';
 import type { ChargingInfo } from '@/api/types';
-import { realtimeTopic } from '@/utils/realtimeMessage';
+import { palette } from '@/styles/tokens';
+import { ConnectorStatus } from '@/utils/connectorStatus';
+import { realtimeTopic, type OrderFigures } from '@/utils/realtimeMessage';
 import { isChargingStatus, isReadyToStartStatus, isStartStopDisabledStatus } from '@/utils/useDeviceStatus';
 
 export const POLL_MS = 5000;
@@ -24,8 +26,8 @@ const STATUS_FIVE_CODE_KEYS: Record<string, string> = {
 
 /** The red banner's text, or the empty text while no banner shows (any status but 4 and 5). */
 export function warningBannerText(status: number | undefined, generalErrorCode: string, connectorErrorCode: string): string {
-  if (status === 4) return t('device.device-control-warning-status-four');
-  if (status !== 5) return '';
+  if (status === ConnectorStatus.suspendedEV) return t('device.device-control-warning-status-four');
+  if (status !== ConnectorStatus.suspendedEVSE) return '';
   if (generalErrorCode !== '') {
     const key = STATUS_FIVE_CODE_KEYS[generalErrorCode.toLowerCase()];
     return key ? t(key) : `Error: ${generalErrorCode}`;
@@ -55,7 +57,7 @@ export function startStopButton(info: Pick<ChargingInfo, 'status'> | null | unde
     disabled: !info || isStartStopDisabledStatus(status),
     titleKey: charging ? 'device.end-all-uppercase' : 'device.start-all-uppercase',
     image: charging ? '/static/image/ic_device_control_stop.svg' : '/static/image/ic_device_control_start.svg',
-    background: charging ? '#FF4D4D' : '',
+    background: charging ? palette.danger : '',
     action,
   };
 }
@@ -68,7 +70,7 @@ export function panelStatus(info: Pick<ChargingInfo, 'status'> | null | undefine
 
 /** "Load Balancing" under the status while charging under automatic balancing. */
 export function counterPanelThirdText(status: number, loadBalanceModel: number | undefined): string {
-  return status === 3 && loadBalanceModel === 1 ? t('device.load-balancing') : '';
+  return status === ConnectorStatus.charging && loadBalanceModel === 1 ? t('device.load-balancing') : '';
 }
 
 export interface DetailsCardInputs {
@@ -117,21 +119,9 @@ export const ORDER_FIELDS = [
   'voltageB',
   'voltageC',
   'chargingTime',
-] as const;
+] as const satisfies readonly (keyof OrderFigures)[];
 
 export type OrderField = (typeof ORDER_FIELDS)[number];
-
-export interface ConnectorStateMessage {
-  connectorSerial?: number | string;
-  connectorState?: number | string;
-  vendorErrorCode?: string | null;
-  order?: Partial<Record<OrderField, number>> | null;
-}
-
-export interface CommandResultMessage {
-  status?: number | string;
-  msg?: string | null;
-}
 
 /** Charger payloads are JSON; tolerate numbers sent as text. */
 export function wholeNumber(value: unknown): number | undefined {
