@@ -26,7 +26,7 @@ export interface SimBroker {
   readonly accepting: boolean;
   /** Signed-in MQTT connections. */
   clientCount(): number;
-  publish(topic: string, payload: Record<string, unknown>): void;
+  publish(topic: string, payload: object): void;
   /** Drops every connection and refuses new ones for `downMs`; resolves once it accepts again. */
   restart(options?: { downMs?: number }): Promise<void>;
   /** Drops every connection and refuses new ones until `start()`. */

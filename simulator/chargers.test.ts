@@ -1,5 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChargingInfo as WireChargingInfo } from '../src/api/types';
 import { MESSAGE_TYPES } from './chargers';
 import type { Simulator, SimulatorOptions } from './server';
 import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
@@ -19,20 +20,8 @@ import {
 
 const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
 
-interface ChargingInfo {
-  status: number;
-  chargingTime: number;
-  orderId: number;
-  power: number;
-  energy: number;
-  voltageA: number;
-  voltageB: number;
-  voltageC: number;
-  currentA: number;
-  currentB: number;
-  currentC: number;
-  phaseCategory: string;
-}
+/** The simulator always names the order, 0 without one. */
+type ChargingInfo = Required<WireChargingInfo>;
 
 let sim: Simulator;
 const clients: MqttClient[] = [];

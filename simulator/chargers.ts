@@ -1,7 +1,15 @@
+import type { ChargingInfo as WireChargingInfo } from '../src/api/types';
+import { ConnectorStatus } from '../src/utils/connectorStatus';
+import {
+  REALTIME_MESSAGE_TYPES,
+  realtimeTopic,
+  type ConnectorStatePayload,
+  type RealtimeMessageType,
+  type RealtimePayloads,
+} from '../src/utils/realtimeMessage';
 import type { SimContext } from './context';
 import { hashPasswordSync } from './crypto';
 import { OrderStatus, type CommunicationMode, type Device, type Order } from './state';
-import { REALTIME_MESSAGE_TYPES, realtimeTopic, type RealtimeMessageType } from '../src/utils/realtimeMessage';
 
 /**
  * Virtual chargers: one per charger the service knows. Each keeps its connector, cable, fault
@@ -9,18 +17,10 @@ import { REALTIME_MESSAGE_TYPES, realtimeTopic, type RealtimeMessageType } from 
  * the broker after a short, random delay, the way a charger behind a mobile or home network does.
  */
 
-export const ConnectorStatus = Object.freeze({
-  unavailable: 0,
-  available: 1,
-  preparing: 2,
-  charging: 3,
-  suspendedEV: 4,
-  suspendedEVSE: 5,
-  finishing: 6,
-  faulted: 7,
-});
+export { ConnectorStatus };
 
-// The channel's vocabulary is the app's own: one list of types and one topic form for both sides.
+// The channel's vocabulary is the app's own: one list of types, one topic form and one set of
+// payloads for both sides.
 export const MESSAGE_TYPES = REALTIME_MESSAGE_TYPES;
 export type MessageType = RealtimeMessageType;
 
@@ -29,7 +29,7 @@ export function chargerTopic(deviceNumber: string, type: MessageType): string {
 }
 
 /** What the fleet hands a message to; the broker in a running simulator. */
-export type Publish = (topic: string, payload: Record<string, unknown>) => void;
+export type Publish = (topic: string, payload: object) => void;
 
 /** How a charger answers its next remote start or stop. */
 export type CommandOutcome = 'accept' | 'reject' | 'fail';
@@ -75,20 +75,8 @@ export interface ChargerSnapshot {
   order: { orderId: number; status: number; chargingTime: number; energy: number; power: number } | null;
 }
 
-export interface ChargingInfo {
-  status: number;
-  chargingTime: number;
-  orderId: number;
-  power: number;
-  energy: number;
-  voltageA: number;
-  voltageB: number;
-  voltageC: number;
-  currentA: number;
-  currentB: number;
-  currentC: number;
-  phaseCategory: string;
-}
+/** The charging information as the service sends it; the simulator always names the order, 0 without one. */
+export type ChargingInfo = Required<WireChargingInfo>;
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
@@ -491,8 +479,8 @@ export class VirtualCharger {
     }
   }
 
-  private connectorStatePayload(): Record<string, unknown> {
-    const payload: Record<string, unknown> = { connectorSerial: 1, connectorState: this.status };
+  private connectorStatePayload(): ConnectorStatePayload {
+    const payload: ConnectorStatePayload = { connectorSerial: 1, connectorState: this.status };
     const code = this.vendorErrorCode;
     if (code && this.online) payload.vendorErrorCode = code;
     if (this.order && this.inChargingGroup) {
@@ -549,15 +537,15 @@ export class VirtualCharger {
   }
 
   /** A message from the charger: lost when its link is down by the time it would leave. */
-  private send(type: MessageType, payload: Record<string, unknown>): void {
+  private send<K extends MessageType>(type: K, payload: RealtimePayloads[K]): void {
     this.step(() => this.publishNow(type, payload));
   }
 
-  private sendFromService(type: MessageType, payload: Record<string, unknown>): void {
+  private sendFromService<K extends MessageType>(type: K, payload: RealtimePayloads[K]): void {
     this.step(() => this.fleet.publish(chargerTopic(this.deviceNumber, type), payload));
   }
 
-  private publishNow(type: MessageType, payload: Record<string, unknown>): void {
+  private publishNow<K extends MessageType>(type: K, payload: RealtimePayloads[K]): void {
     if (this.online && !this.closed) this.fleet.publish(chargerTopic(this.deviceNumber, type), payload);
   }
 

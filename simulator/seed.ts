@@ -1,3 +1,4 @@
+import { ConnectorStatus } from '../src/utils/connectorStatus';
 import { hashPasswordSync } from './crypto';
 import { OrderStatus, type CommunicationMode, type LoadBalance, type SimState, type WeekdayCode } from './state';
 
@@ -22,8 +23,8 @@ export interface SeedCharger {
 
 /** The demo account's two chargers. */
 export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
-  { deviceNumber: 'AL07W2400001', passKey: '138604', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false },
-  { deviceNumber: 'AL11G2400002', passKey: '572913', ratedPower: 11, communicationMode: '4G', status: 2, timingEnabled: true },
+  { deviceNumber: 'AL07W2400001', passKey: '138604', ratedPower: 7, communicationMode: 'WIFI', status: ConnectorStatus.available, timingEnabled: false },
+  { deviceNumber: 'AL11G2400002', passKey: '572913', ratedPower: 11, communicationMode: '4G', status: ConnectorStatus.preparing, timingEnabled: true },
 ]);
 
 const HOUR = 3600_000;

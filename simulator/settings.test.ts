@@ -2,6 +2,7 @@ import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Simulator } from './server';
 import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
+import type { ChargingTimer } from './state';
 import {
   brokerClient,
   brokerCredentials,
@@ -19,15 +20,7 @@ import {
 const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
 const RESULTS = ['setChargingTimerResult', 'setCurrentResult'];
 
-interface Timer {
-  timerId: number;
-  deviceId: number;
-  startTime: string;
-  stopTime: string;
-  daysOfWeek: string[];
-  enable: boolean;
-  zoneId: string;
-}
+type Timer = ChargingTimer;
 
 let sim: Simulator;
 const clients: MqttClient[] = [];
@@ -135,23 +128,28 @@ describe('load balance', () => {
     expect(info.currentC).toBeLessThanOrEqual(6);
   });
 
-  it('takes a meter setup at once, confirmed by the charger, and puts the earlier setting back when the charger refuses', async () => {
+  it('takes a meter setup at once and sends no result for it; the charger is asked only about a fixed current', async () => {
     const s = await start();
     const manual = await s.loadBalance(WIFI);
     expect(manual).toEqual({ model: 0, current: 16, maxCurrent: 32 });
     const meter = { electricalCapacity: 25, ammeterAddress: 255, baudRate: 19200, meterBrand: 2 };
+    const results = () => s.inbox.messages.filter((m) => m.type === 'setCurrentResult');
 
-    let result = nextResult(s, WIFI, 'setCurrentResult');
     expect(await s.post('setLoadBalance', { mode: 1, id: s.id(WIFI), ...meter })).toMatchObject({ status: 0 });
     expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter });
-    expect((await result).payload).toEqual({ state: true });
-    expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter });
 
+    // A refusal set up at the charger is not spent on a meter setup: it waits for a fixed current.
     await devPost(sim, `charger/${WIFI}/reject-next-setting`);
-    result = nextResult(s, WIFI, 'setCurrentResult');
     expect(await s.post('setLoadBalance', { mode: 1, id: s.id(WIFI), ...meter, ammeterAddress: 1, baudRate: 1200 })).toMatchObject({ status: 0 });
+    // Well past the charger's longest reply delay.
+    await sleep(400);
+    expect(results()).toEqual([]);
+    expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter, ammeterAddress: 1, baudRate: 1200 });
+
+    const result = nextResult(s, WIFI, 'setCurrentResult');
+    expect(await s.post('setLoadBalance', { mode: 0, id: s.id(WIFI), current: 10 })).toMatchObject({ status: 0 });
     expect((await result).payload).toEqual({ state: false });
-    expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter });
+    expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter, ammeterAddress: 1, baudRate: 1200 });
   });
 });
 

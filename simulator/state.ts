@@ -1,5 +1,16 @@
 import { EventEmitter } from 'node:events';
+import type {
+  ChargingTimer as WireChargingTimer,
+  CommunicationMode,
+  DeviceRecord,
+  LoadBalanceSettings,
+  WeekdayCode,
+} from '../src/api/types';
+import { CHARGING_GROUP } from '../src/utils/connectorStatus';
 import { digest, randomHex, randomToken, safeEqual } from './crypto';
+
+// The records the service sends are the app's own wire types.
+export type { CommunicationMode, DeviceRecord, WeekdayCode };
 
 /**
  * The simulator's whole memory. Secrets (passwords, tokens, secret keys, broker passwords,
@@ -45,8 +56,6 @@ export interface Picture {
   uploadedAt: number;
 }
 
-export type CommunicationMode = 'WIFI' | '4G';
-
 /** A charger the service knows, bound or not. The public part is what the device list answers. */
 export interface Device {
   id: number;
@@ -58,15 +67,6 @@ export interface Device {
   ownerId: number | null;
   boundAt: number | null;
   passKeyHash: string;
-}
-
-export interface DeviceRecord {
-  id: number;
-  deviceNumber: string;
-  ratedPower: number;
-  communicationMode: CommunicationMode;
-  status: number;
-  timingEnabled: boolean;
 }
 
 /** Order states as the records screen names them. */
@@ -97,26 +97,19 @@ export interface Order {
   status: number;
 }
 
-export type WeekdayCode = 'SUN' | 'MON' | 'TUE' | 'WED' | 'THU' | 'FRI' | 'SAT';
-
-/** A timed-charging schedule of one charger. */
-export interface ChargingTimer {
+/** A timed-charging schedule of one charger, as stored: always with its id and an end time (maybe empty). */
+export interface ChargingTimer extends Omit<WireChargingTimer, 'timerId' | 'stopTime'> {
   timerId: number;
-  deviceId: number;
-  /** "H:MM", 24-hour. */
-  startTime: string;
   /** "H:MM" or empty. */
   stopTime: string;
-  /** Empty for a schedule that runs once. */
-  daysOfWeek: WeekdayCode[];
-  enable: boolean;
-  zoneId: string;
 }
 
-/** 0 = a fixed current, 1 = automatic balancing against a Modbus meter. */
+type Settings<K extends keyof LoadBalanceSettings> = Required<Pick<LoadBalanceSettings, K>>;
+
+/** As stored, with exactly the fields of its mode: 0 = a fixed current, 1 = automatic balancing against a Modbus meter. */
 export type LoadBalance =
-  | { model: 0; current: number; maxCurrent: number }
-  | { model: 1; electricalCapacity: number; ammeterAddress: number; baudRate: number; meterBrand: number };
+  | ({ model: 0 } & Settings<'current' | 'maxCurrent'>)
+  | ({ model: 1 } & Settings<'electricalCapacity' | 'ammeterAddress' | 'baudRate' | 'meterBrand'>);
 
 export interface BrokerCredential {
   username: string;
@@ -135,7 +128,7 @@ export interface StateEvents {
 }
 
 /** Status codes of a charger that is charging (the charging group). */
-export const CHARGING_STATUSES: ReadonlySet<number> = new Set([3, 4, 5]);
+export const CHARGING_STATUSES: ReadonlySet<number> = new Set(CHARGING_GROUP);
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();

@@ -1,3 +1,4 @@
+import type { AccountInfo } from '../../src/api/types';
 import type { SimContext } from '../context';
 import { DECOY_HASH, decipherPassword, hashPassword, randomDigits, safeEqual, verifyPassword } from '../crypto';
 import { regionByCountry } from '../data/regions';
@@ -5,16 +6,9 @@ import { Codes, ok, refuse, type Envelope } from '../http/envelope';
 import { publicRoute, signedInRoute, type RouteTable } from '../http/router';
 import { CHARGING_STATUSES, emailKey, type Account } from '../state';
 
-/** The account record as the app reads it. */
-export interface AccountInfo {
-  id: number;
-  email: string;
-  nickName: string;
-  region: string;
-  imageId: string;
-  timezone: string;
-}
+export type { AccountInfo };
 
+/** The account record as the app reads it. */
 export function accountInfo(account: Account): AccountInfo {
   const { id, email, nickName, region, imageId, timezone } = account;
   return { id, email, nickName, region, imageId, timezone };

@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope';
-import { signedInRoute, type RouteTable } from '../http/router';
+import type { RouteTable } from '../http/router';
 import { DEMO_CHARGERS } from '../seed';
-import { ownDevice } from './device';
+import { ownDeviceRoute } from './device';
 
 /**
  * RFID cards as the chargers hold them: a card is registered on the charger itself, so the list
@@ -12,14 +12,11 @@ export const CHARGER_CARDS: Readonly<Record<string, readonly string[]>> = Object
 });
 
 export const cardRoutes: RouteTable = [
-  signedInRoute({
+  ownDeviceRoute({
     path: 'device/v1/queryDeviceRFIDCard',
-    auth: true,
     body: { id: 'integer' },
-    handle({ body, account, sim }) {
-      const found = ownDevice(sim.state, account, body.id);
-      if ('refusal' in found) return found.refusal;
-      const cards = CHARGER_CARDS[found.device.deviceNumber] ?? [];
+    handle({ device }) {
+      const cards = CHARGER_CARDS[device.deviceNumber] ?? [];
       return ok({ cardIdList: cards.map((id) => ({ id })) });
     },
   }),

@@ -1,6 +1,7 @@
 import type { ChargerFleet, VirtualCharger } from '../chargers';
 import { Codes, isEnvelope, ok, refuse, type Envelope } from '../http/envelope';
-import { signedInRoute, type RouteTable } from '../http/router';
+import { signedInRoute, type Route, type RouteResult, type RouteTable, type SignedInContext } from '../http/router';
+import type { Infer, Schema } from '../http/schema';
 import { toDeviceRecord, type Account, type ChargingTimer, type Device, type LoadBalance, type SimState, type WeekdayCode } from '../state';
 
 /** Refusal codes of the device family; the app shows their messages and acts on none. */
@@ -20,6 +21,36 @@ export function ownDevice(state: SimState, account: Account, id: number): { devi
   const device = state.devices.get(id);
   if (!device || device.ownerId !== account.id) return { refusal: refuse(DeviceCodes.notYours, NOT_YOURS_MESSAGE) };
   return { device };
+}
+
+/** The body field that names the charger: `id` in most bodies, `deviceId` in the schedule ones. */
+type DeviceKey = 'id' | 'deviceId';
+
+interface OwnDeviceRoute<K extends Schema> {
+  path: string;
+  body: K;
+  /** `id` unless told. */
+  deviceKey?: DeviceKey;
+  handle(ctx: SignedInContext<Infer<K>> & { device: Device }): RouteResult | Promise<RouteResult>;
+}
+
+/**
+ * A signed-in route about one of the caller's chargers: the charger is looked up before the
+ * handler runs, and an unknown or foreign one is refused alike.
+ */
+export function ownDeviceRoute<const K extends Schema>(route: OwnDeviceRoute<K>): Route {
+  const key = route.deviceKey ?? 'id';
+  if (route.body[key] !== 'integer') throw new Error(`${route.path}: the body must name the charger as "${key}"`);
+  return signedInRoute({
+    path: route.path,
+    auth: true,
+    body: route.body as Schema,
+    handle(ctx) {
+      const found = ownDevice(ctx.sim.state, ctx.account, Number(ctx.body[key]));
+      if ('refusal' in found) return found.refusal;
+      return route.handle({ ...ctx, body: ctx.body as Infer<K>, device: found.device });
+    },
+  });
 }
 
 const offline = () => refuse(DeviceCodes.offline, 'The charger is offline. Please check its network connection.');
@@ -109,8 +140,8 @@ function loadBalanceSetting(body: LoadBalanceBody, ratedCurrent: number): LoadBa
 }
 
 export function deviceRoutes(fleet: ChargerFleet): RouteTable {
-  // Each load-balance change takes a turn; a confirmation or refusal that arrives after a
-  // newer change leaves that newer one alone.
+  // Each load-balance change takes a turn; a charger's confirmation that arrives after a newer
+  // change leaves that newer one alone.
   const loadBalanceTurns = new Map<number, number>();
 
   return [
@@ -120,39 +151,30 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       handle: ({ account, sim }) => ok(sim.state.devicesOf(account.id).map(toDeviceRecord)),
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/unbindingDevice',
-      auth: true,
       body: { id: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const charger = fleet.of(found.device);
+      handle({ sim, device }) {
+        const charger = fleet.of(device);
         if (charger.order) return refuse(DeviceCodes.charging, 'This device is charging and cannot be removed');
-        sim.state.unbindDevice(found.device);
+        sim.state.unbindDevice(device);
         return ok(null, 'Removed');
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/queryDeviceChargingInfo',
-      auth: true,
       body: { id: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        return ok(fleet.of(found.device).chargingInfo());
+      handle({ device }) {
+        return ok(fleet.of(device).chargingInfo());
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/remoteStartTransaction',
-      auth: true,
       body: { id: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const charger = fleet.of(found.device);
+      handle({ device }) {
+        const charger = fleet.of(device);
         const refusal = commandRefusal(charger);
         if (refusal) return refusal;
         if (charger.order) return refuse(DeviceCodes.charging, 'A charging session is already under way');
@@ -161,14 +183,11 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/remoteStopTransaction',
-      auth: true,
       body: { id: 'integer', orderId: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const charger = fleet.of(found.device);
+      handle({ body, device }) {
+        const charger = fleet.of(device);
         if (!charger.order || charger.order.id !== body.orderId) return refuse(DeviceCodes.noOrder, 'No charging order');
         const refusal = commandRefusal(charger);
         if (refusal) return refusal;
@@ -177,29 +196,22 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/getLoadBalance',
-      auth: true,
       body: { id: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const setting = sim.state.loadBalance.get(found.device.id);
+      handle({ sim, device }) {
+        const setting = sim.state.loadBalance.get(device.id);
         if (setting) return ok({ ...setting });
         // Never set: a fixed current at the charger's rating.
-        const rated = fleet.of(found.device).ratedCurrent;
+        const rated = fleet.of(device).ratedCurrent;
         return ok({ model: 0, current: rated, maxCurrent: rated });
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/setLoadBalance',
-      auth: true,
       body: { id: 'integer', mode: 'integer', current: 'integer?', electricalCapacity: 'integer?', ammeterAddress: 'integer?', baudRate: 'integer?', meterBrand: 'integer?' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const { device } = found;
+      handle({ body, sim, device }) {
         const charger = fleet.of(device);
         const setting = loadBalanceSetting(body, charger.ratedCurrent);
         if (isEnvelope(setting)) return setting;
@@ -215,27 +227,18 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
           });
           return ok(null, 'The current was sent to the charger');
         }
-        // A meter setup counts as done once accepted here; a charger that refuses it leaves the
-        // earlier setting in force.
-        const previous = loadBalance.get(device.id);
+        // A meter setup is done once accepted here: the charger is not asked to confirm it, so
+        // no result message follows.
         loadBalance.set(device.id, setting);
-        charger.confirmSetting('setCurrentResult', () => {}, () => {
-          if (!current()) return;
-          if (previous) loadBalance.set(device.id, previous);
-          else loadBalance.delete(device.id);
-        });
         return ok(null, 'Load balance set');
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/setChargingTimer',
-      auth: true,
       body: { deviceId: 'integer', timerId: 'integer?', startTime: 'string', stopTime: 'string?', daysOfWeek: 'array', enable: 'boolean', zoneId: 'string?' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.deviceId);
-        if ('refusal' in found) return found.refusal;
-        const { device } = found;
+      deviceKey: 'deviceId',
+      handle({ body, account, sim, device }) {
         const { state } = sim;
         const { timerId } = body;
         const existing = timerId === undefined ? null : state.chargingTimer(device.id, timerId);
@@ -253,28 +256,23 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/removeChargingTimer',
-      auth: true,
       body: { deviceId: 'integer', timerId: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.deviceId);
-        if ('refusal' in found) return found.refusal;
-        if (!sim.state.chargingTimer(found.device.id, body.timerId)) return refuse(DeviceCodes.noSchedule, 'No such schedule');
-        if (!fleet.of(found.device).online) return offline();
-        sim.state.removeChargingTimer(found.device.id, body.timerId);
+      deviceKey: 'deviceId',
+      handle({ body, sim, device }) {
+        if (!sim.state.chargingTimer(device.id, body.timerId)) return refuse(DeviceCodes.noSchedule, 'No such schedule');
+        if (!fleet.of(device).online) return offline();
+        sim.state.removeChargingTimer(device.id, body.timerId);
         return ok(null, 'Removed');
       },
     }),
 
-    signedInRoute({
+    ownDeviceRoute({
       path: 'device/v1/queryChargingTimer',
-      auth: true,
       body: { id: 'integer' },
-      handle({ body, account, sim }) {
-        const found = ownDevice(sim.state, account, body.id);
-        if ('refusal' in found) return found.refusal;
-        const timers = sim.state.chargingTimers.get(found.device.id) ?? [];
+      handle({ sim, device }) {
+        const timers = sim.state.chargingTimers.get(device.id) ?? [];
         return ok({ chargerProfiles: timers.map((t) => ({ ...t, daysOfWeek: [...t.daysOfWeek] })) });
       },
     }),

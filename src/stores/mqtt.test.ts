@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { AppEventBus } from '@/utils/eventBus';
-import { RECONNECT_PERIOD_MS, REALTIME_MESSAGE_TYPES, realtimeTopic, useMqttStore, type RealtimeEvent, type RealtimeMessageType } from './mqtt';
+import {
+  RECONNECT_PERIOD_MS,
+  REALTIME_MESSAGE_TYPES,
+  realtimeTopic,
+  realtimeTopicPort,
+  useMqttStore,
+  type RealtimeEvent,
+  type RealtimeMessageType,
+} from './mqtt';
 
 /* ---------- the cloud service's credentials endpoint ---------- */
 
@@ -331,6 +339,19 @@ describe('topic list', () => {
     expect(store.inspect().pendingUnsubscriptions).toHaveLength(2);
     store.mqttClose();
     expect(store.inspect()).toMatchObject({ hasClient: false, topicList: [], pendingUnsubscriptions: [] });
+  });
+});
+
+describe('as a screen topic port', () => {
+  it('reaches the store of the moment on each call: topics held while the screen is open, then let go', async () => {
+    const port = realtimeTopicPort();
+    // Made before the store it will reach: nothing is looked up until a screen subscribes.
+    setActivePinia(createPinia());
+    const store = await connected();
+    port.subscribe(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']);
+    await vi.waitFor(() => expect(store.topicList).toEqual(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']), wait);
+    port.unsubscribe(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']);
+    await vi.waitFor(() => expect(store.topicList).toEqual([]), wait);
   });
 });
 

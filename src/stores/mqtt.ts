@@ -4,6 +4,7 @@ import { computed, markRaw, ref, shallowRef } from 'vue';
 import { mqttAccountInfo } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { appConfig } from '@/config';
+import type { TopicPort } from '@/router/screenScope';
 import { AppEventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeClientId, routeRealtimeMessage } from '@/utils/realtimeMessage';
@@ -29,12 +30,25 @@ export interface RealtimeChannelSnapshot {
   connecting: boolean;
   /** A new attempt after refused credentials is waiting for its turn. */
   retryScheduled: boolean;
+  /** Broker credentials are held (never their values). */
+  hasCredentials: boolean;
   topicList: string[];
   pendingUnsubscriptions: string[];
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The store as a screen scope's topic port: what a screen subscribes while it is open. The
+ * store is reached on use, so a unit built with it needs no Pinia until it subscribes.
+ */
+export function realtimeTopicPort(): TopicPort {
+  return {
+    subscribe: (topics) => useMqttStore().mqttSubscribeTopicList(topics),
+    unsubscribe: (topics) => useMqttStore().unsubscibeTopicList(topics),
+  };
 }
 
 export const useMqttStore = defineStore('mqtt', () => {
@@ -270,12 +284,18 @@ export const useMqttStore = defineStore('mqtt', () => {
     }
   }
 
+  /** A sign-in ended: the account's broker credentials are not kept for the next one. */
+  function clearCredentials(): void {
+    credentials = null;
+  }
+
   function inspect(): RealtimeChannelSnapshot {
     return {
       hasClient: client.value !== null,
       connected: client.value?.connected ?? false,
       connecting: connecting !== null,
       retryScheduled: retryTimer !== null,
+      hasCredentials: credentials !== null,
       topicList: [...topicList.value],
       pendingUnsubscriptions: [...unsubscribing.keys()],
     };
@@ -294,6 +314,7 @@ export const useMqttStore = defineStore('mqtt', () => {
     unsubscribeAllTopics,
     mqttPublishOneTopicAndMessage,
     mqttClose,
+    clearCredentials,
     inspect,
   };
 });

@@ -90,9 +90,9 @@ describe('home and the real-time channel', () => {
     const devices = useDeviceStore();
     const mqtt = useMqttStore();
     const handlers = AppEventBus.count('connectorState');
-    const home = useHome();
-    home.onLoad();
-    expect(await home.onShow()).toBe(true);
+    const home = useHome(null);
+    home.load();
+    expect(await home.show()).toBe(true);
     await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic('AL07W2400001')]);
     expect(home.lastestChargeOrder.value?.totalTimeString).toBe('01m 05s');
     expect(home.userName.value).toBe('ada@x.test');
@@ -103,14 +103,14 @@ describe('home and the real-time channel', () => {
     // A charger bound elsewhere since: the next showing subscribes it over the same connection.
     bound = [record(17, 'AL07W2400001'), record(18, 'AL07W2400009')];
     const client = mqtt.client;
-    await home.onShow();
+    await home.show();
     expect(mqtt.client).toBe(client);
     await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic('AL07W2400001'), topic('AL07W2400009')]);
     await publish(topic('AL07W2400009'), { connectorState: 0 });
     await expect.poll(() => devices.queryDeviceBy(18)?.status, wait).toBe(0);
     expect(devices.queryDeviceBy(17)?.status).toBe(1);
 
-    home.onUnload();
+    home.unload();
     expect(mqtt.client).toBeNull();
     expect(mqtt.topicList).toEqual([]);
     expect(AppEventBus.count('connectorState')).toBe(handlers);

@@ -5,7 +5,7 @@ import { setPlatform, type NetworkType, type Platform } from '@/platform';
 import type { DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { ServiceResult } from '@/api/client';
 import { AppEventBus } from '@/utils/eventBus';
-import { applyConnectorState, homeUserName, lastChargeCardInputs, useHome, withDisplayTexts, type HomeDeps } from './useHome';
+import { useHome, type HomeDeps } from './useHome';
 import { PATHS } from '@/router';
 
 const wifi = (): DeviceRecord => ({ id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false });
@@ -16,9 +16,9 @@ const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Rig {
   calls: string[];
-  deps: HomeDeps;
+  deps: Partial<HomeDeps>;
   devices: { deviceList: DeviceRecord[]; next: DeviceRecord[] };
-  mqtt: { client: unknown; topicList: string[]; connected?: () => void };
+  mqtt: { client: unknown; topicList: string[]; connected?: () => void; unsubscribeAllTopics(): void };
   network: { listeners: number; emit(connected: boolean): void; type: NetworkType };
   token: { value: string | null };
   answers: { lastCharge: ServiceResult<LastChargeRecord>; account: () => Promise<void> };
@@ -92,17 +92,18 @@ function rig(): Rig {
       mqtt.client = null;
     },
   });
-  const deps: HomeDeps = {
-    account: {
-      accountInfo: {},
-      async requestToGetAccountInfo() {
-        await later(12);
-        calls.push('account');
-        await answers.account();
-      },
+  const account = {
+    accountInfo: {},
+    async requestToGetAccountInfo() {
+      await later(12);
+      calls.push('account');
+      await answers.account();
     },
-    devices,
-    mqtt,
+  };
+  const deps: Partial<HomeDeps> = {
+    account: () => account,
+    devices: () => devices,
+    mqtt: () => mqtt,
     async fetchLastCharge(): Promise<ServiceResult<LastChargeRecord>> {
       await later(1);
       calls.push('lastCharge');
@@ -124,17 +125,17 @@ describe('home start-up', () => {
   ])('with an %s token replaces itself with the login chooser and calls nothing', async (_, value) => {
     const r = rig();
     r.token.value = value;
-    const home = useHome(r.deps);
-    home.onLoad();
-    expect(await home.onShow()).toBe(false);
+    const home = useHome(null, r.deps);
+    home.load();
+    expect(await home.show()).toBe(false);
     expect(r.calls).toEqual(['network', 'token', `replace ${PATHS.login_choose}`]);
   });
 
   it('runs its steps in order, each after the one before, and subscribes every charger on connection', async () => {
     const r = rig();
-    const home = useHome(r.deps);
-    home.onLoad();
-    expect(await home.onShow()).toBe(true);
+    const home = useHome(null, r.deps);
+    home.load();
+    expect(await home.show()).toBe(true);
     expect(r.calls).toEqual(['network', 'token', 'account', 'devices', 'lastCharge', 'connect']);
     expect(home.isConnected.value).toBe(true);
     expect(home.lastestChargeOrder.value?.totalTimeString).toBe('01h 01m 05s');
@@ -146,29 +147,29 @@ describe('home start-up', () => {
   it('a failing step does not stop the next; a failed last charge keeps the earlier one', async () => {
     const r = rig();
     r.answers.account = () => Promise.reject(new Error('boom'));
-    const home = useHome(r.deps);
-    await home.onShow();
+    const home = useHome(null, r.deps);
+    await home.show();
     expect(r.calls.slice(2)).toEqual(['account', 'devices', 'lastCharge', 'connect']);
     const kept = home.lastestChargeOrder.value;
     expect(kept?.energy).toBe(12.5);
 
     r.answers.lastCharge = '{"status":1}';
-    await home.onShow();
+    await home.show();
     expect(home.lastestChargeOrder.value).toBe(kept);
   });
 
   it('on a later showing subscribes only chargers bound since the connection was made', async () => {
     const r = rig();
-    const home = useHome(r.deps);
-    home.onLoad();
-    await home.onShow();
+    const home = useHome(null, r.deps);
+    home.load();
+    await home.show();
     r.mqtt.connected?.();
     r.devices.next = [wifi(), cell(), { ...cell(), id: 19, deviceNumber: 'AL11G2400003' }];
     r.calls.length = 0;
-    await home.onShow();
+    await home.show();
     expect(r.calls).toEqual(['network', 'token', 'account', 'devices', 'lastCharge', `subscribe ${topic('AL11G2400003')}`, 'connect']);
     r.calls.length = 0;
-    await home.onShow();
+    await home.show();
     expect(r.calls.some((c) => c.startsWith('subscribe'))).toBe(false);
   });
 
@@ -179,11 +180,11 @@ describe('home start-up', () => {
       new Promise((resolve) => {
         release = () => resolve({ status: 0, data: {} });
       });
-    const home = useHome(r.deps);
-    home.onLoad();
-    const showing = home.onShow();
+    const home = useHome(null, r.deps);
+    home.load();
+    const showing = home.show();
     await later(40);
-    home.onUnload();
+    home.unload();
     release();
     expect(await showing).toBe(false);
     expect(r.calls).not.toContain('connect');
@@ -194,9 +195,9 @@ describe('home start-up', () => {
 describe('home live state, network and tear-down', () => {
   it('a connectorState event sets the status of its own charger only; unknown numbers and bad payloads change nothing', async () => {
     const r = rig();
-    const home = useHome(r.deps);
-    home.onLoad();
-    await home.onShow();
+    const home = useHome(null, r.deps);
+    home.load();
+    await home.show();
     const before = JSON.stringify(r.devices.deviceList);
     AppEventBus.emit('connectorState', { deviceNumber: 'NOPE', message: { connectorState: 0 } });
     AppEventBus.emit('connectorState', { deviceNumber: 'AL07W2400001', message: { connectorSerial: 1 } });
@@ -210,19 +211,19 @@ describe('home live state, network and tear-down', () => {
     const others = AppEventBus.count('connectorState');
     const elsewhere = () => undefined;
     AppEventBus.on('connectorState', elsewhere);
-    const home = useHome(r.deps);
-    home.onLoad();
-    home.onLoad();
+    const home = useHome(null, r.deps);
+    home.load();
+    home.load();
     expect(r.network.listeners).toBe(1);
     expect(AppEventBus.count('connectorState')).toBe(others + 2);
-    await home.onShow();
+    await home.show();
     r.network.emit(false);
     expect(home.isConnected.value).toBe(false);
     r.network.emit(true);
     expect(home.isConnected.value).toBe(true);
 
     r.calls.length = 0;
-    home.onUnload();
+    home.unload();
     expect(r.calls).toEqual(['unsubscribeAll', 'close']);
     expect(r.network.listeners).toBe(0);
     // Another screen's connectorState handler stays.
@@ -234,15 +235,15 @@ describe('home live state, network and tear-down', () => {
 
   it('closes the connection and stops listening even when the unsubscriptions fail', async () => {
     const r = rig();
-    const home = useHome(r.deps);
-    home.onLoad();
-    await home.onShow();
+    const home = useHome(null, r.deps);
+    home.load();
+    await home.show();
     const handlers = AppEventBus.count('connectorState');
-    r.deps.mqtt.unsubscribeAllTopics = () => {
+    r.mqtt.unsubscribeAllTopics = () => {
       throw new Error('client gone');
     };
     r.calls.length = 0;
-    home.onUnload();
+    home.unload();
     expect(r.calls).toEqual(['close']);
     expect(r.mqtt.client).toBeNull();
     expect(AppEventBus.count('connectorState')).toBe(handlers - 1);
@@ -251,14 +252,14 @@ describe('home live state, network and tear-down', () => {
   it('no network: isConnected follows the network type', async () => {
     const r = rig();
     r.network.type = 'none';
-    const home = useHome(r.deps);
-    await home.onShow();
+    const home = useHome(null, r.deps);
+    await home.show();
     expect(home.isConnected.value).toBe(false);
   });
 
   it('navigates with the charger in the query', () => {
     const r = rig();
-    const home = useHome(r.deps);
+    const home = useHome(null, r.deps);
     const d = { ...wifi(), deviceNumber: 'A B&C' };
     home.onAddCharger();
     home.onChargerTap(d);
@@ -272,36 +273,5 @@ describe('home live state, network and tear-down', () => {
       'push /pages/device_module/device_charging_schedules/device_charging_schedules?deviceId=17&deviceNumber=A%20B%26C',
       'push /pages/device_module/device_wifi_set/device_wifi_set?deviceNumber=A%20B%26C',
     ]);
-  });
-});
-
-describe('home display rules', () => {
-  it.each([
-    [{ lastChargeTime: 1709622249, energy: 3.2, totalTime: 65 }, { lastChargeDate: 'March', lastChargeEnergy: 3.2, lastChargeTime: '01m 05s' }],
-    [{ lastChargeTime: 0, energy: 0, totalTime: 0 }, { lastChargeDate: '', lastChargeEnergy: 0, lastChargeTime: '' }],
-    [{}, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
-    [null, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
-  ])('last charge %j shows %j', (record, expected) => {
-    const inputs = lastChargeCardInputs(record ? withDisplayTexts(record) : null);
-    expect(inputs.lastChargeDate.startsWith(expected.lastChargeDate)).toBe(true);
-    expect(inputs.lastChargeDate === '').toBe(expected.lastChargeDate === '');
-    expect(inputs.lastChargeEnergy).toBe(expected.lastChargeEnergy);
-    expect(inputs.lastChargeTime).toBe(expected.lastChargeTime);
-  });
-
-  it.each([
-    [{ nickName: 'Ada', email: 'ada@x.test' }, 'Ada'],
-    [{ nickName: '', email: 'ada@x.test' }, 'ada@x.test'],
-    [{ email: 'ada@x.test' }, 'ada@x.test'],
-    [{}, ''],
-  ])('user name of %j is %s', (account, name) => {
-    expect(homeUserName(account)).toBe(name);
-  });
-
-  it('applies a state to the first record with the number only', () => {
-    const list = [wifi(), { ...wifi(), id: 99 }];
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: 3 } })).toBe(true);
-    expect(list.map((d) => d.status)).toEqual([3, 1]);
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: '3' } })).toBe(false);
   });
 });

@@ -2,18 +2,19 @@ import { computed, ref, shallowRef } from 'vue';
 import { isFailure, type ServiceResult } from '@/api/client';
 import { queryLastCharge } from '@/api/order';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
-import { platform } from '@/platform';
+import { platform, type NetworkPort, type OverlayPort, type TokenStore } from '@/platform';
 import { buildUrl, PATHS, push, replace, type ScreenUrl } from '@/router';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
 import { useMqttStore } from '@/stores/mqtt';
-import { AppEventBus } from '@/utils/eventBus';
-import { realtimeTopic, type RealtimeEvent } from '@/utils/realtimeMessage';
+import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
-import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDateString } from '@/utils/useTimeFormat';
+import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
+import { globalTimers, type Timers } from '@/utils/timers';
+import { applyConnectorState, homeUserName, lastChargeCardInputs, withDisplayTexts, type HomeLastCharge } from './homeRules';
 
 const log = logger('pages/home');
-
 
 export const HOME_ROUTES = {
   addCharger: PATHS.add_new_device,
@@ -25,52 +26,11 @@ export const HOME_ROUTES = {
 
 const CONNECTOR_STATE = 'connectorState';
 
-/** The last charge as the home screen keeps it: the service's record plus its display texts. */
-export interface HomeLastCharge extends LastChargeRecord {
-  lastChargeTimeString?: string;
-  totalTimeString?: string;
-}
-
-/** Adds the two display texts, each only when its figure is present and not 0. */
-export function withDisplayTexts(record: LastChargeRecord): HomeLastCharge {
-  const kept: HomeLastCharge = { ...record };
-  if (record.lastChargeTime) kept.lastChargeTimeString = transferTimestampToEnglishDateString(record.lastChargeTime);
-  if (record.totalTime) kept.totalTimeString = transferSecondsToHourMinuteSecondString(record.totalTime, 0);
-  return kept;
-}
-
-/** The card's inputs; with no record: empty date, −1 and empty time. */
-export function lastChargeCardInputs(order: HomeLastCharge | null): {
-  lastChargeDate: string;
-  lastChargeEnergy: number;
-  lastChargeTime: string;
-} {
-  return {
-    lastChargeDate: order?.lastChargeTimeString ?? '',
-    lastChargeEnergy: typeof order?.energy === 'number' ? order.energy : -1,
-    lastChargeTime: order?.totalTimeString ?? '',
-  };
-}
-
-export function homeUserName(account: Partial<AccountInfo>): string {
-  return account.nickName ? account.nickName : (account.email ?? '');
-}
-
-/** Sets the status of the first charger with the event's number; anything else is left alone. */
-export function applyConnectorState(list: DeviceRecord[], event: RealtimeEvent | null | undefined): boolean {
-  const state = event?.message?.connectorState;
-  if (typeof state !== 'number' || !Number.isFinite(state)) return false;
-  const record = list.find((d) => d.deviceNumber === event?.deviceNumber);
-  if (!record) return false;
-  record.status = state;
-  return true;
-}
-
 /** The slice of each store the home screen uses; tests pass fakes of the same shape. */
 export interface HomeDeps {
-  account: { readonly accountInfo: Partial<AccountInfo>; requestToGetAccountInfo(): Promise<void> };
-  devices: { readonly deviceList: DeviceRecord[]; requestToGetDeviceList(): Promise<void> };
-  mqtt: {
+  account(): { readonly accountInfo: Partial<AccountInfo>; requestToGetAccountInfo(): Promise<void> };
+  devices(): { readonly deviceList: DeviceRecord[]; requestToGetDeviceList(): Promise<void> };
+  mqtt(): {
     readonly client: unknown;
     readonly topicList: readonly string[];
     mqttConnect(onConnected?: () => void): Promise<unknown> | unknown;
@@ -79,52 +39,63 @@ export interface HomeDeps {
     mqttClose(): unknown;
   };
   fetchLastCharge(): Promise<ServiceResult<LastChargeRecord>>;
+  network(): NetworkPort;
+  token(): TokenStore;
+  bus: EventBus<AppEvents>;
+  timers: Timers;
+  overlays(): OverlayPort;
   replace(url: ScreenUrl): unknown;
   push(url: ScreenUrl): unknown;
 }
 
-function withDefaults(overrides: Partial<HomeDeps>): HomeDeps {
+// Stores and ports are reached on use, so tests that bring their own need no Pinia.
+function defaultDeps(): HomeDeps {
   return {
-    account: overrides.account ?? useAccountInfoStore(),
-    devices: overrides.devices ?? useDeviceStore(),
-    mqtt: overrides.mqtt ?? useMqttStore(),
-    fetchLastCharge: overrides.fetchLastCharge ?? (() => queryLastCharge({})),
-    replace: overrides.replace ?? replace,
-    push: overrides.push ?? push,
+    account: () => useAccountInfoStore(),
+    devices: () => useDeviceStore(),
+    mqtt: () => useMqttStore(),
+    fetchLastCharge: () => queryLastCharge({}),
+    network: () => platform().network,
+    token: () => platform().token,
+    bus: AppEventBus,
+    timers: globalTimers,
+    overlays: () => platform().overlays,
+    replace,
+    push,
   };
 }
 
 /** The home tab: sign-in check, the account, the chargers with their live state, the last charge. */
-export function useHome(overrides: Partial<HomeDeps> = {}) {
-  const deps = withDefaults(overrides);
-  const { account, devices, mqtt } = deps;
+export function useHome(screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null, overrides: Partial<HomeDeps> = {}) {
+  const deps: HomeDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
 
   const isConnected = ref(false);
   const lastestChargeOrder = shallowRef<HomeLastCharge | null>(null);
   const scrollTop = ref(0);
 
+  // Not a bus listener: the platform's, released first on tear-down.
   let stopNetwork: (() => void) | null = null;
-  let torn = false;
 
-  const onConnectorState = (event: RealtimeEvent) => {
-    applyConnectorState(devices.deviceList, event);
+  const onConnectorState = (event: RealtimeEvents['connectorState']) => {
+    applyConnectorState(deps.devices().deviceList, event);
   };
 
   /** First load: network changes and live states, both until tear-down. */
-  function onLoad(): void {
-    if (stopNetwork) return;
-    stopNetwork = platform().network.onChange((status) => {
+  function load(): void {
+    if (stopNetwork || scope.disposed) return;
+    stopNetwork = deps.network().onChange((status) => {
       isConnected.value = status.connected;
     });
-    AppEventBus.on(CONNECTOR_STATE, onConnectorState);
+    scope.on(deps.bus, CONNECTOR_STATE, onConnectorState);
   }
 
   function stateTopics(): string[] {
-    return devices.deviceList.map((d) => realtimeTopic(d.deviceNumber, CONNECTOR_STATE));
+    return deps.devices().deviceList.map((d) => realtimeTopic(d.deviceNumber, CONNECTOR_STATE));
   }
 
   const subscribeStateTopics = () => {
-    if (devices.deviceList.length) mqtt.mqttSubscribeTopicList(stateTopics());
+    if (deps.devices().deviceList.length) deps.mqtt().mqttSubscribeTopicList(stateTopics());
   };
 
   /** Each step waits for the one before; a failing step is logged and the next one runs. */
@@ -142,30 +113,34 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     lastestChargeOrder.value = withDisplayTexts(result.data);
   }
 
-  /** Resolves true when a user is signed in and the sequence ran to its end. */
-  async function onShow(): Promise<boolean> {
-    const ports = platform();
+  /** Each showing; resolves true when a user is signed in and the sequence ran to its end. */
+  async function show(): Promise<boolean> {
     // The answer may land at any point of the sequence; nothing below waits for it.
-    void ports.network
+    void deps
+      .network()
       .current()
       .then((network) => {
         isConnected.value = network.type !== 'none';
       })
       .catch(() => undefined);
 
-    const token = await ports.token.read().catch(() => '');
+    const token = await deps
+      .token()
+      .read()
+      .catch(() => '');
     if (!token) {
       deps.replace(PATHS.login_choose);
       return false;
     }
     // A tear-down mid-way (sign-out, expired session) must not reopen the real-time channel.
-    await step('account', () => account.requestToGetAccountInfo());
-    if (torn) return false;
-    await step('device list', () => devices.requestToGetDeviceList());
-    if (torn) return false;
+    await step('account', () => deps.account().requestToGetAccountInfo());
+    if (scope.disposed) return false;
+    await step('device list', () => deps.devices().requestToGetDeviceList());
+    if (scope.disposed) return false;
     await step('last charge', loadLastCharge);
-    if (torn) return false;
+    if (scope.disposed) return false;
     await step('real-time', async () => {
+      const mqtt = deps.mqtt();
       // With a client already there mqttConnect opens nothing, so chargers bound since
       // the connection was made are subscribed here.
       if (mqtt.client) {
@@ -178,8 +153,8 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   }
 
   /** Tear-down, in this order: network listener, every topic, the connection, live states. */
-  function onUnload(): void {
-    torn = true;
+  function unload(): void {
+    if (scope.disposed) return;
     stopNetwork?.();
     stopNetwork = null;
     // Each part runs even when the one before fails: the connection must not outlive the sign-in.
@@ -190,17 +165,17 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
         log.warn(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     };
-    attempt('unsubscribing', () => mqtt.unsubscribeAllTopics());
-    attempt('closing the real-time channel', () => mqtt.mqttClose());
-    AppEventBus.off(CONNECTOR_STATE, onConnectorState);
+    attempt('unsubscribing', () => deps.mqtt().unsubscribeAllTopics());
+    attempt('closing the real-time channel', () => deps.mqtt().mqttClose());
+    scope.dispose('listeners');
   }
 
   function onScroll(y: number): void {
     scrollTop.value = y;
   }
 
-  const userName = computed(() => homeUserName(account.accountInfo));
-  const imageId = computed(() => account.accountInfo.imageId ?? '');
+  const userName = computed(() => homeUserName(deps.account().accountInfo));
+  const imageId = computed(() => deps.account().accountInfo.imageId ?? '');
   const lastCharge = computed(() => lastChargeCardInputs(lastestChargeOrder.value));
 
   const open = (url: ScreenUrl) => void deps.push(url);
@@ -213,17 +188,21 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     onChargerWifiTap: (d: DeviceRecord) => open(buildUrl(HOME_ROUTES.wifi, { deviceNumber: d.deviceNumber })),
   };
 
+  screen?.onLoad(() => load());
+  screen?.onShow(() => void show());
+  screen?.dispose(unload);
+
   return {
     isConnected,
     lastestChargeOrder,
     scrollTop,
-    deviceList: computed(() => devices.deviceList),
+    deviceList: computed(() => deps.devices().deviceList),
     userName,
     imageId,
     lastCharge,
-    onLoad,
-    onShow,
-    onUnload,
+    load,
+    show,
+    unload,
     onScroll,
     ...actions,
   };

@@ -2,11 +2,11 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryDeviceRFIDCard } from '@/api/device';
 import type { ChargingCard } from '@/api/types';
-import { platform } from '@/platform';
-import type { Platform } from '@/platform';
+import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
-import type { ScreenContext } from '@/router/useScreen';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { logger } from '@/utils/logger';
+import { globalTimers, type Timers } from '@/utils/timers';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
 
 const log = logger('device_charge_card');
@@ -29,37 +29,29 @@ export function listTopOf(headerHeight: number | null, screenWidth?: number): nu
 
 export interface ChargeCardDeps {
   api: { queryDeviceRFIDCard: typeof queryDeviceRFIDCard };
-  overlays: () => Platform['overlays'];
+  overlays: () => OverlayPort;
+  timers: Timers;
 }
 
 function defaultDeps(): ChargeCardDeps {
-  return { api: { queryDeviceRFIDCard }, overlays: () => platform().overlays };
+  return { api: { queryDeviceRFIDCard }, overlays: () => platform().overlays, timers: globalTimers };
 }
 
 /** The RFID cards registered on one charger, read once when the screen loads. */
 export function useDeviceChargeCard(screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null, overrides: Partial<ChargeCardDeps> = {}) {
   const deps: ChargeCardDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
   const deviceId = ref(0);
   const cards = ref<ChargingCard[]>([]);
   const headerHeight = ref(listTopOf(null));
 
-  let disposed = false;
-  let loadingHeld = false;
-
-  function hideLoading() {
-    if (!loadingHeld) return;
-    loadingHeld = false;
-    void deps.overlays().hideLoading();
-  }
-
   async function load(query: Query): Promise<void> {
     deviceId.value = chargerIdOf(query);
-    loadingHeld = true;
     // The list may be scrolled while it loads.
-    void deps.overlays().showLoading({ text: 'Loading...', mask: false });
+    scope.loading.show(false);
     const result = await deps.api.queryDeviceRFIDCard({ id: deviceId.value });
-    hideLoading();
-    if (disposed || isFailure(result)) return;
+    scope.loading.hide();
+    if (scope.disposed || isFailure(result)) return;
     const list = result.data?.cardIdList;
     if (!Array.isArray(list)) {
       log.warn('card list answer without cardIdList');
@@ -73,8 +65,7 @@ export function useDeviceChargeCard(screen: Pick<ScreenContext, 'onLoad' | 'disp
   }
 
   function unload(): void {
-    disposed = true;
-    hideLoading();
+    scope.dispose('loading');
   }
 
   screen?.onLoad((q) => void load(q));

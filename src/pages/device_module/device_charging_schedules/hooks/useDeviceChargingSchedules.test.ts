@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, ServiceResult } from '@/api/client';
+import type { ServiceResult } from '@/api/client';
 import type { ChargingTimer, ChargingTimerListData } from '@/api/types';
 import { recordingPlatform } from '@/testing/appTestkit';
+import { fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import type { ScheduleRow } from './scheduleRules';
-import { useDeviceChargingSchedules, useSchedulePopup, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
+import { useDeviceChargingSchedules, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
 
 const NUMBER = 'AL07W2400001';
 const TOPIC = `${NUMBER}/s2c/command/setChargingTimerResult`;
-const ok = <T>(data: T): Envelope<T> => ({ status: 0, data });
 const weekend = (): ChargingTimer => ({
   timerId: 4,
   deviceId: 17,
@@ -19,34 +19,29 @@ const weekend = (): ChargingTimer => ({
   zoneId: 'Europe/Paris',
 });
 
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 function setup() {
   const fake = recordingPlatform();
-  const state = {
-    timers: [weekend()] as ChargingTimer[],
-    query: null as string | null,
-    set: ok(null) as ServiceResult<unknown>,
-    remove: ok(null) as ServiceResult<unknown>,
-  };
-  const api = {
-    queryChargingTimer: vi.fn(
-      async (_: { id: number }): Promise<ServiceResult<ChargingTimerListData>> =>
-        state.query ?? ok({ chargerProfiles: structuredClone(state.timers) }),
-    ),
-    setChargingTimer: vi.fn(async (_: ChargingTimer) => state.set),
-    removeChargingTimer: vi.fn(async (_: { deviceId: number; timerId: number | string }) => state.remove),
-  };
+  const { state, api } = fakeService(
+    {
+      timers: [weekend()] as ChargingTimer[],
+      query: null as string | null,
+      set: ok(null) as ServiceResult<unknown>,
+      remove: ok(null) as ServiceResult<unknown>,
+    },
+    {
+      queryChargingTimer: (st): ServiceResult<ChargingTimerListData> => st.query ?? ok({ chargerProfiles: st.timers }),
+      setChargingTimer: (st, _body: ChargingTimer) => st.set,
+      removeChargingTimer: (st) => st.remove,
+    },
+  );
   const bus = new EventBus();
-  const log: string[] = [];
+  const topics = fakeTopics();
+  const log = topics.log;
   const popup = { open: vi.fn(), close: vi.fn() };
   const s = useDeviceChargingSchedules(null, {
     api: api as unknown as ChargingSchedulesApi,
     bus,
-    subscribeTopic: (t) => void log.push(`subscribe ${t}`),
-    unsubscribeTopic: (t) => void log.push(`unsubscribe ${t}`),
+    topics: topics.port,
     zoneId: () => 'Europe/Paris',
     openPopup: popup.open,
     closePopup: popup.close,
@@ -158,6 +153,31 @@ describe('saving', () => {
   });
 });
 
+describe('an answer that overtakes the service reply', () => {
+  it.each([true, false])('state %s: the list is read once, no wait follows, and the popup still closes', async (state) => {
+    const t = setup();
+    await t.open();
+    let reply!: (r: ServiceResult<unknown>) => void;
+    t.api.setChargingTimer.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+    const saving = t.s.saveSchedule(t.s.list.value[0]);
+    await flush();
+    t.state.timers = [{ ...weekend(), enable: true }];
+    t.answer(state);
+    await flush();
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    reply(ok(null));
+    expect(await saving).toBe(true);
+    expect(t.popup.close).toHaveBeenCalledTimes(1);
+    expect(t.s.hasPendingSave()).toBe(false);
+    expect(t.fake.loadingDepth()).toBe(0);
+    // The service's later reply does not undo the answer: no second reading at the deadline.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    expect(t.fake.loadingDepth()).toBe(0);
+    expect(t.s.list.value[0].enable).toBe(true);
+  });
+});
+
 describe('editing mode and deleting', () => {
   it('row taps and switches do nothing while editing; the left icon reveals, the action deletes', async () => {
     const t = setup();
@@ -226,56 +246,5 @@ describe('unloading', () => {
     await flush();
     expect(t.s.list.value).toEqual([]);
     expect(t.fake.loadingDepth()).toBe(0);
-  });
-});
-
-describe('the popup', () => {
-  function openEdit(row: Partial<ScheduleRow>) {
-    const p = useSchedulePopup();
-    p.showPopupView(true, { ...(row as ScheduleRow) }, true);
-    return p;
-  }
-
-  it('edit: positions from the 12-hour fields, days marked from the copy; a new one after it marks none', () => {
-    const p = openEdit({ startAmPmTime: '09:05', startAmPmString: 'PM', stopAmPmTime: '06:30', stopAmPmString: 'AM', daysOfWeek: ['SAT', 'SUN'], repeat: true, startTime: '21:05', stopTime: '6:30' });
-    expect(p.isNew.value).toBe(false);
-    expect(p.startPositions.value).toEqual([9, 5, 1]);
-    expect(p.endPositions.value).toEqual([6, 30, 0]);
-    expect(p.weekdays.filter((d) => d.selected).map((d) => d.code)).toEqual(['SUN', 'SAT']);
-    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
-    expect(p.isNew.value).toBe(true);
-    expect(p.weekdays.some((d) => d.selected)).toBe(false);
-    expect(p.endPositions.value).toEqual([0, 0, 0]);
-  });
-
-  it('only a wheel change sets a time; Save waits for both times and, with Repeat, a day', () => {
-    const p = useSchedulePopup();
-    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
-    p.onStartTimeTap();
-    expect(p.choosing.value).toBe('startTime');
-    expect(p.startText('Start Time')).toBe('Start Time');
-    p.onPickerValueChange([0, 0, 1]);
-    expect(p.draft.value.startTime).toBe('12:00');
-    expect(p.startText('Start Time')).toBe('00:00 PM');
-    p.onEndTimeTap();
-    expect(p.pickerPositions.value).toEqual([0, 0, 0]);
-    expect(p.canSave.value).toBe(false);
-    p.onPickerValueChange([9, 5, 0]);
-    expect(p.draft.value.stopTime).toBe('9:05');
-    expect(p.startPositions.value).toEqual([0, 0, 1]);
-    expect(p.canSave.value).toBe(true);
-    p.onRepeatChange(true);
-    expect(p.canSave.value).toBe(false);
-    p.onSetDateRowTap();
-    expect(p.choosing.value).toBe('date');
-    p.onSelectedDateChange([1, 2, 3, 4, 5]);
-    expect(p.draft.value.daysOfWeekString).toBe('WEEKDAY');
-    expect(p.canSave.value).toBe(true);
-    p.onSetDateRowTap();
-    expect(p.choosing.value).toBe('none');
-    p.onPickerValueChange([3, 3, 0]);
-    expect(p.draft.value.stopTime).toBe('9:05');
-    p.showPopupView(false);
-    expect(p.open.value).toBe(false);
   });
 });

@@ -1,30 +1,23 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
+import { ref } from 'vue';
 import { queryChargingTimer, removeChargingTimer, setChargingTimer } from '@/api/device';
 import { isFailure } from '@/api/client';
 import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
-import type { ScreenContext } from '@/router/useScreen';
+import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { useMqttStore, realtimeTopic, type RealtimeEvent } from '@/stores/mqtt';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
+import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
-import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
-import { createWeekdayModelList, useDeviceStatus } from '@/utils/useDeviceStatus';
+import type { RealtimeEvents } from '@/utils/realtimeMessage';
+import { globalTimers, type Timers } from '@/utils/timers';
+import { createWeekdayModelList } from '@/utils/useDeviceStatus';
 import {
-  PICKER_COLUMNS,
   SAVE_WAIT_MS,
   decorateTimer,
   editDraft,
   newDraft,
-  pickerPositionsOf,
-  saveDisabled,
-  timeFromPicker,
-  timeText,
   timerBody,
   toggledTimer,
-  withDays,
-  type ChoosingTime,
-  type PickerPositions,
   type ScheduleRow,
   type SwipePosition,
 } from './scheduleRules';
@@ -32,8 +25,6 @@ import {
 const log = logger('device_charging_schedules');
 
 const RESULT_EVENT = 'setChargingTimerResult';
-
-export type ScheduleTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface ChargingSchedulesApi {
   queryChargingTimer: typeof queryChargingTimer;
@@ -44,10 +35,9 @@ export interface ChargingSchedulesApi {
 export interface ChargingSchedulesDeps {
   api: ChargingSchedulesApi;
   overlays(): OverlayPort;
-  bus: EventBus;
-  timers: ScheduleTimers;
-  subscribeTopic(topic: string): void;
-  unsubscribeTopic(topic: string): void;
+  bus: EventBus<AppEvents>;
+  timers: Timers;
+  topics: TopicPort;
   /** The account's time zone, which a new schedule takes. */
   zoneId(): string;
   /** The view owns the popup; these reach it. */
@@ -70,8 +60,7 @@ function defaultDeps(): ChargingSchedulesDeps {
     overlays: () => platform().overlays,
     bus: AppEventBus,
     timers: globalTimers,
-    subscribeTopic: (topic) => useMqttStore().mqttSubscribeOneTopic(topic),
-    unsubscribeTopic: (topic) => useMqttStore().unsubscribeOneTopic(topic),
+    topics: realtimeTopicPort(),
     // An account record without a zone would give the charger times it cannot place.
     zoneId: () => useAccountInfoStore().accountInfo.timezone || phoneZone(),
     openPopup: () => undefined,
@@ -88,7 +77,8 @@ export function useDeviceChargingSchedules(
   overrides: Partial<ChargingSchedulesDeps> = {},
 ) {
   const deps: ChargingSchedulesDeps = { ...defaultDeps(), ...overrides };
-  const { timers, bus } = deps;
+  const scope = screenScope(screen, deps);
+  const { loading } = scope;
   const weekdays = createWeekdayModelList();
 
   const deviceId = ref(-1);
@@ -96,35 +86,16 @@ export function useDeviceChargingSchedules(
   const list = ref<ScheduleRow[]>([]);
   const isEditing = ref(false);
 
-  let saveWait: TimerHandle | null = null;
-  let loadingHeld = false;
-  let disposed = false;
-  let topic = '';
-
-  // The indicator is app-wide: once the screen is gone it must neither show nor hide it.
-  function showLoading() {
-    if (disposed) return;
-    loadingHeld = true;
-    void deps.overlays().showLoading({ text: 'Loading...', mask: true });
-  }
-  function hideLoading() {
-    if (!loadingHeld) return;
-    loadingHeld = false;
-    void deps.overlays().hideLoading();
-  }
-
-  function cancelSaveWait(): void {
-    if (saveWait === null) return;
-    timers.clearTimeout(saveWait);
-    saveWait = null;
-  }
+  let saveWait: ScopeTimer | null = null;
+  // A save whose request is still out; the charger may answer before the service does.
+  let saving: { answered: boolean } | null = null;
 
   async function loadList(): Promise<void> {
-    if (deviceId.value < 0 || disposed) return;
-    showLoading();
+    if (deviceId.value < 0 || scope.disposed) return;
+    loading.show();
     const result = await deps.api.queryChargingTimer({ id: deviceId.value });
-    hideLoading();
-    if (disposed || isFailure(result)) return;
+    loading.hide();
+    if (scope.disposed || isFailure(result)) return;
     const profiles = result.data?.chargerProfiles;
     if (!Array.isArray(profiles)) {
       log.warn('schedule list without chargerProfiles');
@@ -133,20 +104,20 @@ export function useDeviceChargingSchedules(
     list.value = profiles.map((timer) => decorateTimer(timer, weekdays));
   }
 
-  function onResult(event: RealtimeEvent) {
-    if (!event || deviceNumber.value === '' || event.deviceNumber !== deviceNumber.value) return;
-    hideLoading();
-    cancelSaveWait();
-    if (event.message?.state !== true) log.warn('charger did not take the schedule');
+  function onResult(event: RealtimeEvents['setChargingTimerResult']) {
+    if (deviceNumber.value === '' || event.deviceNumber !== deviceNumber.value) return;
+    if (saving) saving.answered = true;
+    loading.hide();
+    saveWait?.cancel();
+    if (event.message.state !== true) log.warn('charger did not take the schedule');
     void loadList();
   }
 
   async function load(query: Query): Promise<void> {
     if (query.deviceNumber) {
       deviceNumber.value = query.deviceNumber;
-      topic = realtimeTopic(query.deviceNumber, RESULT_EVENT);
-      deps.subscribeTopic(topic);
-      bus.on(RESULT_EVENT, onResult);
+      scope.subscribe([realtimeTopic(query.deviceNumber, RESULT_EVENT)]);
+      scope.on(deps.bus, RESULT_EVENT, onResult);
     }
     if (query.deviceId !== undefined && query.deviceId !== '') {
       const id = Number.parseInt(query.deviceId, 10);
@@ -156,36 +127,31 @@ export function useDeviceChargingSchedules(
   }
 
   function unload(): void {
-    if (disposed) return;
-    if (saveWait !== null) {
-      hideLoading();
-      cancelSaveWait();
-    }
-    if (topic) deps.unsubscribeTopic(topic);
-    topic = '';
+    scope.dispose('loading', 'timers', 'topics', 'listeners');
     // The result event belongs to this screen alone: nothing may outlive it.
-    bus.off(RESULT_EVENT);
-    // Also covers leaving while a list, save or delete request is still under way.
-    hideLoading();
-    disposed = true;
+    deps.bus.off(RESULT_EVENT);
   }
 
   /** Yields whether the service took the schedule (the popup closes then). */
   async function saveSchedule(schedule: ScheduleRow): Promise<boolean> {
-    if (disposed) return false;
-    showLoading();
+    if (scope.disposed) return false;
+    loading.show();
     const body = { ...timerBody(schedule), deviceId: deviceId.value };
+    const sent = { answered: false };
+    saving = sent;
     const result = await deps.api.setChargingTimer(body);
-    if (disposed) return false;
+    if (saving === sent) saving = null;
+    if (scope.disposed) return false;
     if (isFailure(result)) {
-      hideLoading();
+      loading.hide();
       return false;
     }
     deps.closePopup();
-    cancelSaveWait();
-    saveWait = timers.setTimeout(() => {
-      saveWait = null;
-      hideLoading();
+    // The charger's answer came first and the list is being read again already.
+    if (sent.answered) return true;
+    saveWait?.cancel();
+    saveWait = scope.timeout(() => {
+      loading.hide();
       void loadList();
     }, SAVE_WAIT_MS);
     return true;
@@ -193,10 +159,10 @@ export function useDeviceChargingSchedules(
 
   async function deleteSchedule(row: ScheduleRow): Promise<void> {
     if (row.timerId === undefined) return;
-    showLoading();
+    loading.show();
     const result = await deps.api.removeChargingTimer({ deviceId: deviceId.value, timerId: row.timerId });
-    hideLoading();
-    if (disposed || isFailure(result)) return;
+    loading.hide();
+    if (scope.disposed || isFailure(result)) return;
     list.value = list.value.filter((r) => r.timerId !== row.timerId);
   }
 
@@ -262,98 +228,8 @@ export function useDeviceChargingSchedules(
     onRowSwipe,
     onRowDeleteTap,
     onRowSwitchTap,
-    hasPendingSave: () => saveWait !== null,
+    hasPendingSave: () => saveWait?.pending ?? false,
   };
 }
 
 export type DeviceChargingSchedules = ReturnType<typeof useDeviceChargingSchedules>;
-
-/** The add/edit popup's own state: the working copy, the open chooser, wheel positions and its seven days. */
-export function useSchedulePopup() {
-  const { weekdayModelList } = useDeviceStatus();
-  const weekdays = reactive(weekdayModelList);
-  const open = ref(false);
-  const isNew = ref(true);
-  const draft = shallowRef<ScheduleRow>(newDraft(-1, ''));
-  const choosing = ref<ChoosingTime>('none');
-  const startPositions = ref<PickerPositions>([0, 0, 0]);
-  const endPositions = ref<PickerPositions>([0, 0, 0]);
-
-  function showPopupView(flag: boolean, schedule?: ScheduleRow, isEdit = false): void {
-    if (!flag) {
-      choosing.value = 'none';
-      open.value = false;
-      return;
-    }
-    if (!schedule) return;
-    draft.value = { ...schedule, daysOfWeek: [...(schedule.daysOfWeek ?? [])] };
-    isNew.value = !isEdit;
-    choosing.value = 'none';
-    startPositions.value = isEdit ? pickerPositionsOf(schedule.startAmPmTime, schedule.startAmPmString) : [0, 0, 0];
-    endPositions.value =
-      isEdit && schedule.stopAmPmTime ? pickerPositionsOf(schedule.stopAmPmTime, schedule.stopAmPmString) : [0, 0, 0];
-    const marked = new Set(draft.value.daysOfWeek);
-    for (const day of weekdays) day.selected = marked.has(day.code);
-    open.value = true;
-  }
-
-  function toggleChooser(which: ChoosingTime): void {
-    choosing.value = choosing.value === which ? 'none' : which;
-  }
-
-  function onPickerValueChange(positions: number[]): void {
-    const which = choosing.value;
-    if (which !== 'startTime' && which !== 'endTime') return;
-    const { amPmTime, marker, time24 } = timeFromPicker(positions);
-    const stored: PickerPositions = [positions[0] ?? 0, positions[1] ?? 0, positions[2] ?? 0];
-    if (which === 'startTime') {
-      startPositions.value = stored;
-      draft.value = { ...draft.value, startAmPmTime: amPmTime, startAmPmString: marker, startTime: time24 };
-    } else {
-      endPositions.value = stored;
-      draft.value = { ...draft.value, stopAmPmTime: amPmTime, stopAmPmString: marker, stopTime: time24 };
-    }
-  }
-
-  function onRepeatChange(flag: boolean): void {
-    draft.value = { ...draft.value, repeat: flag };
-    if (!flag && choosing.value === 'date') choosing.value = 'none';
-  }
-
-  function onSelectedDateChange(positions: number[]): void {
-    const marked = new Set(positions);
-    weekdays.forEach((day, i) => (day.selected = marked.has(i)));
-    draft.value = withDays(draft.value, weekdays, positions);
-  }
-
-  const pickerShown = computed(() => choosing.value === 'startTime' || choosing.value === 'endTime');
-  const pickerPositions = computed(() => (choosing.value === 'endTime' ? endPositions.value : startPositions.value));
-  const canSave = computed(() => !saveDisabled(draft.value));
-
-  return {
-    open,
-    isNew,
-    draft,
-    choosing,
-    weekdays,
-    startPositions,
-    endPositions,
-    pickerColumns: PICKER_COLUMNS,
-    pickerShown,
-    pickerPositions,
-    canSave,
-    startHasValue: computed(() => !!draft.value.startAmPmTime),
-    endHasValue: computed(() => !!draft.value.stopAmPmTime),
-    startText: (placeholder: string) => timeText(draft.value.startAmPmTime, draft.value.startAmPmString, placeholder),
-    endText: (placeholder: string) => timeText(draft.value.stopAmPmTime, draft.value.stopAmPmString, placeholder),
-    showPopupView,
-    onStartTimeTap: () => toggleChooser('startTime'),
-    onEndTimeTap: () => toggleChooser('endTime'),
-    onSetDateRowTap: () => toggleChooser('date'),
-    onPickerValueChange,
-    onRepeatChange,
-    onSelectedDateChange,
-  };
-}
-
-export type SchedulePopup = ReturnType<typeof useSchedulePopup>;

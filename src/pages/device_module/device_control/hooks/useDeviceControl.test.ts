@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, ServiceResult } from '@/api/client';
+import type { ServiceResult } from '@/api/client';
 import type { ChargingInfo, DeviceRecord } from '@/api/types';
-import type { OverlayPort, ToastOptions } from '@/platform';
+import { FAILED, fakeOverlays, fakeScreen, fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import { useDeviceControl, type DeviceControlApi } from './useDeviceControl';
 import type { RealtimeMessageType } from '@/utils/realtimeMessage';
 
 const CHARGER: DeviceRecord = { id: 17, deviceNumber: 'AMP0017', ratedPower: 7, communicationMode: 'WIFI', status: 2, timingEnabled: false };
-const FAILED = JSON.stringify({ status: 1, msg: 'refused' });
 
 function info(over: Partial<ChargingInfo> = {}): ChargingInfo {
   return {
@@ -27,69 +26,36 @@ function info(over: Partial<ChargingInfo> = {}): ChargingInfo {
   };
 }
 
-const ok = <T>(data: T): Envelope<T> => ({ status: 0, data });
-
-/** What the fake service answers; tests change it between calls. */
-function fakeService() {
-  const state = {
-    info: info() as ChargingInfo | string,
-    loadBalance: ok({ model: 0 as 0 | 1 }) as ServiceResult<{ model: 0 | 1 }>,
-    timers: ok({ chargerProfiles: [] as unknown[] }) as ServiceResult<{ chargerProfiles: unknown[] }>,
-    start: ok(null) as ServiceResult<unknown>,
-    stop: ok(null) as ServiceResult<unknown>,
-  };
-  const api = {
-    queryDeviceChargingInfo: vi.fn(
-      async (_: { id: number }): Promise<ServiceResult<ChargingInfo>> =>
-        typeof state.info === 'string' ? state.info : ok(structuredClone(state.info)),
-    ),
-    remoteStartTransaction: vi.fn(async (_: { id: number }) => state.start),
-    remoteStopTransaction: vi.fn(async (_: { id: number; orderId: number }) => state.stop),
-    getLoadBalance: vi.fn(async (_: { id: number }) => state.loadBalance),
-    queryChargingTimer: vi.fn(async (_: { id: number }) => state.timers),
-  };
-  return { state, api };
+/** What the service answers; tests change it between calls. The charging information is held bare, or as a failure text. */
+function controlService() {
+  return fakeService(
+    {
+      info: info() as ChargingInfo | string,
+      loadBalance: ok({ model: 0 as 0 | 1 }) as ServiceResult<{ model: 0 | 1 }>,
+      timers: ok({ chargerProfiles: [] as unknown[] }) as ServiceResult<{ chargerProfiles: unknown[] }>,
+      start: ok(null) as ServiceResult<unknown>,
+      stop: ok(null) as ServiceResult<unknown>,
+    },
+    {
+      queryDeviceChargingInfo: (st): ServiceResult<ChargingInfo> => (typeof st.info === 'string' ? st.info : ok(st.info)),
+      remoteStartTransaction: (st) => st.start,
+      remoteStopTransaction: (st) => st.stop,
+      getLoadBalance: (st) => st.loadBalance,
+      queryChargingTimer: (st) => st.timers,
+    },
+  );
 }
 
-function fakeOverlays() {
-  const o = {
-    showing: false,
-    toasts: [] as ToastOptions[],
-    log: [] as string[],
-    port: {} as OverlayPort,
-  };
-  o.port = {
-    showLoading: vi.fn(async () => {
-      o.showing = true;
-      o.log.push('show');
-    }),
-    hideLoading: vi.fn(async () => {
-      o.showing = false;
-      o.log.push('hide');
-    }),
-    toast: vi.fn(async (t: ToastOptions) => void o.toasts.push(t)),
-    dialog: vi.fn(async () => true),
-    prompt: vi.fn(async () => null),
-  };
-  return o;
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function setup() {
-  const service = fakeService();
+function setup(screen: ReturnType<typeof fakeScreen> | null = null) {
+  const service = controlService();
   const overlays = fakeOverlays();
   const bus = new EventBus();
-  const subscribed: string[][] = [];
-  const unsubscribed: string[][] = [];
+  const topics = fakeTopics();
   const navigate = vi.fn();
   const openEndConfirmation = vi.fn();
-  const ctl = useDeviceControl(null, {
+  const ctl = useDeviceControl(screen, {
     findDevice: (id) => (id === CHARGER.id ? { ...CHARGER } : undefined),
-    subscribeTopics: (t) => void subscribed.push(t),
-    unsubscribeTopics: (t) => void unsubscribed.push(t),
+    topics: topics.port,
     api: service.api as unknown as DeviceControlApi,
     overlays: () => overlays.port,
     bus,
@@ -102,6 +68,7 @@ function setup() {
     await ctl.load({ deviceId });
     await flush();
   };
+  const { subscribed, unsubscribed } = topics;
   return { ctl, service, overlays, bus, subscribed, unsubscribed, navigate, openEndConfirmation, emit, open };
 }
 
@@ -510,5 +477,98 @@ describe('unloading', () => {
     await flush();
     expect(vi.getTimerCount()).toBe(0);
     expect(s.overlays.showing).toBe(false);
+  });
+});
+
+describe('answers that overtake the service reply', () => {
+  it.each([
+    ['start', 'startTransaction', { connectorSerial: 1 }],
+    ['start', 'remoteStart', { status: 1 }],
+    ['stop', 'stopTransaction', {}],
+    ['stop', 'remoteStop', { status: -1, msg: 'Charger offline' }],
+  ] as const)('%s answered by %s first: no "metering...", no wait, no second fetch', async (command, type, message) => {
+    const s = setup();
+    s.service.state.info = info(command === 'start' ? {} : { status: 3, orderId: 4 });
+    await s.open();
+    let reply!: (r: ServiceResult<unknown>) => void;
+    const api = command === 'start' ? s.service.api.remoteStartTransaction : s.service.api.remoteStopTransaction;
+    api.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+    // Between polls, so only a wait's own fetch could land at its deadline.
+    await vi.advanceTimersByTimeAsync(2500);
+    const sending = command === 'start' ? s.ctl.startCharging() : s.ctl.stopCharging();
+    await flush();
+    expect(s.overlays.showing).toBe(true);
+    s.emit(type, message);
+    await flush();
+    reply(ok(null));
+    await sending;
+    await flush();
+    expect(s.overlays.showing).toBe(false);
+    expect(s.ctl.isMetering.value).toBe(false);
+    expect(s.ctl.details.value.isMetering).toBe(false);
+    expect(s.ctl.hasPendingCommand()).toBe(false);
+    const calls = s.service.api.queryDeviceChargingInfo.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    // Two polls, and nothing else.
+    expect(s.service.api.queryDeviceChargingInfo).toHaveBeenCalledTimes(calls + 2);
+    expect(s.overlays.log.at(-1)).toBe('hide');
+  });
+
+  it('a "nothing to report yet" before the reply still leaves the wait to run', async () => {
+    const s = setup();
+    await s.open();
+    let reply!: (r: ServiceResult<unknown>) => void;
+    s.service.api.remoteStartTransaction.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+    const sending = s.ctl.startCharging();
+    s.emit('remoteStart', { status: 0 });
+    reply(ok(null));
+    await sending;
+    expect(s.overlays.showing).toBe(true);
+    expect(s.ctl.isMetering.value).toBe(true);
+    expect(s.ctl.hasPendingCommand()).toBe(true);
+  });
+});
+
+describe('the schedule badge', () => {
+  it('is counted again, silently, each time the screen shows after its opening', async () => {
+    const screen = fakeScreen();
+    const s = setup(screen);
+    s.service.state.timers = ok({ chargerProfiles: [{}] });
+    screen.fire('load', { deviceId: '17' });
+    // The first showing comes with the opening, which counts the badge itself.
+    screen.fire('show');
+    await flush();
+    expect(s.ctl.scheduleListCount.value).toBe(1);
+    expect(s.service.api.queryChargingTimer).toHaveBeenCalledTimes(1);
+
+    // Back from the schedules screen with two more.
+    screen.fire('hide');
+    s.service.state.timers = ok({ chargerProfiles: [{}, {}, {}] });
+    const indicator = s.overlays.log.length;
+    screen.fire('show');
+    await flush();
+    expect(s.ctl.scheduleListCount.value).toBe(3);
+    expect(s.service.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    expect(s.overlays.log.length).toBe(indicator);
+
+    // A failing count keeps the badge.
+    s.service.state.timers = FAILED;
+    screen.fire('show');
+    await flush();
+    expect(s.ctl.scheduleListCount.value).toBe(3);
+
+    screen.fire('unload');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.bus.count()).toBe(0);
+  });
+
+  it('a showing of a screen that opened nothing counts nothing', async () => {
+    const screen = fakeScreen();
+    const s = setup(screen);
+    screen.fire('load', { deviceId: '0' });
+    screen.fire('show');
+    screen.fire('show');
+    await flush();
+    expect(s.service.api.queryChargingTimer).not.toHaveBeenCalled();
   });
 });

@@ -6,19 +6,19 @@ import {
   remoteStartTransaction,
   remoteStopTransaction,
 } from '@/api/device';
-import { isFailure } from '@/api/client';
+import { isFailure, type ServiceResult } from '@/api/client';
 import type { ChargingInfo, DeviceRecord } from '@/api/types';
 import { t } from '@/locale';
 import { platform, type OverlayPort } from '@/platform';
 import { buildUrl, push, type Query, PATHS, type ScreenUrl } from '@/router';
-import type { ScreenContext } from '@/router/useScreen';
+import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
 import { useDeviceStore } from '@/stores/device';
-import { useMqttStore, type RealtimeEvent, type RealtimeMessageType } from '@/stores/mqtt';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { realtimeTopicPort } from '@/stores/mqtt';
+import { KEEPS_GENERAL_ERROR } from '@/utils/connectorStatus';
+import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
-import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
-
-export type { Timers };
+import { isJsonObject, type RealtimeEvents } from '@/utils/realtimeMessage';
+import { globalTimers, type Timers } from '@/utils/timers';
 import { isChargingStatus } from '@/utils/useDeviceStatus';
 import { transferSecondsToHourMinuteSecondString } from '@/utils/useTimeFormat';
 import {
@@ -34,9 +34,9 @@ import {
   startStopButton,
   warningBannerText,
   wholeNumber,
-  type CommandResultMessage,
-  type ConnectorStateMessage,
 } from './deviceControlRules';
+
+export type { Timers };
 
 const log = logger('device_control');
 
@@ -50,11 +50,10 @@ export interface DeviceControlApi {
 
 export interface DeviceControlDeps {
   findDevice(id: number): DeviceRecord | undefined;
-  subscribeTopics(topics: string[]): void;
-  unsubscribeTopics(topics: string[]): void;
+  topics: TopicPort;
   api: DeviceControlApi;
   overlays(): OverlayPort;
-  bus: EventBus;
+  bus: EventBus<AppEvents>;
   timers: Timers;
   navigate(url: ScreenUrl): void;
   /** Opens the end-charging confirmation sheet; the view owns it. */
@@ -65,8 +64,7 @@ export interface DeviceControlDeps {
 function defaultDeps(): DeviceControlDeps {
   return {
     findDevice: (id) => useDeviceStore().queryDeviceBy(id) ?? undefined,
-    subscribeTopics: (topics) => void useMqttStore().mqttSubscribeTopicList(topics),
-    unsubscribeTopics: (topics) => void useMqttStore().unsubscibeTopicList(topics),
+    topics: realtimeTopicPort(),
     api: { queryDeviceChargingInfo, remoteStartTransaction, remoteStopTransaction, getLoadBalance, queryChargingTimer },
     overlays: () => platform().overlays,
     bus: AppEventBus,
@@ -88,11 +86,12 @@ const SHORTCUTS = [
  * charger's answer. Everything it starts is released when the screen unloads.
  */
 export function useDeviceControl(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null,
   overrides: Partial<DeviceControlDeps> = {},
 ) {
   const deps: DeviceControlDeps = { ...defaultDeps(), ...overrides };
-  const { timers, bus } = deps;
+  const scope = screenScope(screen, deps);
+  const { loading } = scope;
 
   const deviceId = ref(0);
   const device = shallowRef<DeviceRecord | null>(null);
@@ -105,72 +104,57 @@ export function useDeviceControl(
   const loadBalanceModel = ref<number | undefined>(undefined);
   const scheduleListCount = ref(0);
 
-  let pollTimer: TimerHandle | null = null;
-  let counterTimer: TimerHandle | null = null;
-  let commandWait: TimerHandle | null = null;
-  let loadingHeld = false;
-  let disposed = false;
-  let subscribedTopics: string[] = [];
-  const listeners: [RealtimeMessageType, (event: RealtimeEvent) => void][] = [];
+  let counter: ScopeTimer | null = null;
+  let commandWait: ScopeTimer | null = null;
+  // A start or stop request still out; the charger's answer may come before the service's.
+  let request: { answered: boolean } | null = null;
+  // The badge is counted after the opening; every later showing counts it again.
+  let opened = false;
 
-  // The indicator is app-wide: once the screen is gone it must neither show nor hide it.
-  function showLoading() {
-    if (disposed) return;
-    loadingHeld = true;
-    void deps.overlays().showLoading({ text: 'Loading...', mask: true });
-  }
-  function hideLoading() {
-    if (!loadingHeld) return;
-    loadingHeld = false;
-    void deps.overlays().hideLoading();
-  }
   function toast(message: string, mask = false) {
     void deps.overlays().toast({ message, icon: 'none', mask });
   }
 
-  const ticking = () => counterTimer !== null;
+  const ticking = () => counter?.pending ?? false;
 
   function showCounter() {
     counterText.value = transferSecondsToHourMinuteSecondString(counterSeconds.value, 2) || ZERO_CLOCK;
   }
   function startCounter(seconds: unknown) {
-    if (disposed) return;
+    if (scope.disposed) return;
     counterSeconds.value = wholeNumber(seconds) ?? 0;
     showCounter();
-    counterTimer = timers.setInterval(() => {
+    counter = scope.interval(() => {
       counterSeconds.value += 1;
       showCounter();
     }, COUNTER_TICK_MS);
   }
-  function clearCounterTimer() {
-    if (counterTimer !== null) timers.clearInterval(counterTimer);
-    counterTimer = null;
-  }
   function resetCounter() {
-    clearCounterTimer();
+    counter?.cancel();
+    counter = null;
     counterSeconds.value = 0;
     counterText.value = ZERO_CLOCK;
   }
 
-  function cancelCommandWait(): boolean {
-    if (commandWait === null) return false;
-    timers.clearTimeout(commandWait);
-    commandWait = null;
-    return true;
-  }
   function startCommandWait() {
-    cancelCommandWait();
-    commandWait = timers.setTimeout(() => {
-      commandWait = null;
-      hideLoading();
+    commandWait?.cancel();
+    commandWait = scope.timeout(() => {
+      loading.hide();
       void refreshChargingInfo();
     }, COMMAND_WAIT_MS);
+  }
+
+  /** The charger's answer ends the command: no more waiting, whenever the service's reply comes. */
+  function commandAnswered() {
+    if (request) request.answered = true;
+    loading.hide();
+    commandWait?.cancel();
   }
 
   async function refreshChargingInfo(): Promise<void> {
     const id = deviceId.value;
     const result = await deps.api.queryDeviceChargingInfo({ id });
-    if (disposed || isFailure(result)) return;
+    if (scope.disposed || isFailure(result)) return;
     const info = result.data;
     if (!info || typeof info !== 'object') {
       log.warn('charging information without data');
@@ -184,46 +168,45 @@ export function useDeviceControl(
   }
 
   async function loadLoadBalance(): Promise<void> {
-    showLoading();
+    loading.show();
     const result = await deps.api.getLoadBalance({ id: deviceId.value });
-    hideLoading();
-    if (disposed || isFailure(result) || !result.data) return;
+    loading.hide();
+    if (scope.disposed || isFailure(result) || !result.data) return;
     loadBalanceModel.value = wholeNumber(result.data.model);
   }
 
+  /** Silent: the badge follows the schedules without an indicator. */
   async function loadScheduleCount(): Promise<void> {
     const result = await deps.api.queryChargingTimer({ id: deviceId.value });
-    if (disposed || isFailure(result)) return;
+    if (scope.disposed || isFailure(result)) return;
     const list = result.data?.chargerProfiles;
     scheduleListCount.value = Array.isArray(list) ? list.length : 0;
   }
 
-  const ownEvent = (event: RealtimeEvent | undefined) =>
+  const ownEvent = (event: { deviceNumber: string } | undefined) =>
     !!event && !!device.value && event.deviceNumber === device.value.deviceNumber;
 
-  function onCommandResult(event: RealtimeEvent) {
+  function onCommandResult(event: RealtimeEvents['remoteStart' | 'remoteStop']) {
     if (!ownEvent(event)) return;
-    const { status, msg } = (event.message ?? {}) as CommandResultMessage;
+    const { status, msg } = event.message;
     const code = wholeNumber(status);
     if (code === 0) return;
-    hideLoading();
-    cancelCommandWait();
+    commandAnswered();
     if (code === 1) toast('charger rejected');
     else if (code === -1 && typeof msg === 'string' && msg !== '') toast(msg);
   }
 
-  function onTransaction(event: RealtimeEvent) {
+  function onTransaction(event: RealtimeEvents['startTransaction' | 'stopTransaction']) {
     if (!ownEvent(event)) return;
-    hideLoading();
-    cancelCommandWait();
+    commandAnswered();
     void refreshChargingInfo();
   }
 
-  function onConnectorState(event: RealtimeEvent) {
+  function onConnectorState(event: RealtimeEvents['connectorState']) {
     if (!ownEvent(event)) return;
     const info = chargingInfo.value;
     if (!info) return;
-    const message = (event.message ?? {}) as ConnectorStateMessage;
+    const message = event.message;
     const vendorCode = typeof message.vendorErrorCode === 'string' ? message.vendorErrorCode : '';
     if (wholeNumber(message.connectorSerial) !== 1) {
       // About another connector: nothing here tells how connector 1's charge stands.
@@ -237,11 +220,11 @@ export function useDeviceControl(
     }
     info.status = state;
     connectorErrorCode.value = vendorCode;
-    if (state !== 5 && state !== 7 && state !== 12) generalErrorCode.value = '';
+    if (!KEEPS_GENERAL_ERROR.includes(state)) generalErrorCode.value = '';
 
     if (isChargingStatus(state)) {
       const order = message.order;
-      if (!order || typeof order !== 'object') return;
+      if (!isJsonObject(order)) return;
       for (const field of ORDER_FIELDS) {
         const value = wholeNumber(order[field]);
         if (value !== undefined) info[field] = value;
@@ -253,11 +236,6 @@ export function useDeviceControl(
     if (ticking()) resetCounter();
   }
 
-  function listen(name: RealtimeMessageType, handler: (event: RealtimeEvent) => void) {
-    bus.on(name, handler);
-    listeners.push([name, handler]);
-  }
-
   async function load(query: Query): Promise<void> {
     const id = Number.parseInt(query.deviceId ?? '', 10);
     if (!(id > 0)) return;
@@ -266,47 +244,51 @@ export function useDeviceControl(
     deviceId.value = id;
     device.value = record;
 
-    subscribedTopics = commandTopics(record.deviceNumber);
-    deps.subscribeTopics(subscribedTopics);
-    listen('connectorState', onConnectorState);
-    listen('remoteStart', onCommandResult);
-    listen('startTransaction', onTransaction);
-    listen('remoteStop', onCommandResult);
-    listen('stopTransaction', onTransaction);
+    scope.subscribe(commandTopics(record.deviceNumber));
+    scope.on(deps.bus, 'connectorState', onConnectorState);
+    scope.on(deps.bus, 'remoteStart', onCommandResult);
+    scope.on(deps.bus, 'startTransaction', onTransaction);
+    scope.on(deps.bus, 'remoteStop', onCommandResult);
+    scope.on(deps.bus, 'stopTransaction', onTransaction);
 
-    showLoading();
+    loading.show();
     await refreshChargingInfo();
     // Left during the first fetch: nothing more goes out for a screen that is gone.
-    if (disposed) return;
+    if (scope.disposed) return;
     await loadLoadBalance();
-    hideLoading();
-    if (disposed) return;
-    pollTimer = timers.setInterval(() => void refreshChargingInfo(), POLL_MS);
+    loading.hide();
+    if (scope.disposed) return;
+    scope.interval(() => void refreshChargingInfo(), POLL_MS);
+    opened = true;
     await loadScheduleCount();
   }
 
+  /** Shown again, as after editing the schedules: the badge may be out of date. */
+  function show(): void {
+    if (opened && !scope.disposed) void loadScheduleCount();
+  }
+
   function unload(): void {
-    if (disposed) return;
-    disposed = true;
-    if (subscribedTopics.length) deps.unsubscribeTopics(subscribedTopics);
-    subscribedTopics = [];
-    for (const [name, handler] of listeners.splice(0)) bus.off(name, handler);
-    if (pollTimer !== null) timers.clearInterval(pollTimer);
-    pollTimer = null;
-    clearCounterTimer();
-    cancelCommandWait();
-    // Also covers leaving while the opening fetch or a command request is still under way.
-    hideLoading();
+    scope.dispose('topics', 'listeners', 'timers', 'loading');
+  }
+
+  /** Sends a start or stop; yields true when the service took it and the charger has not answered yet. */
+  async function sendCommand(send: () => Promise<ServiceResult<unknown>>): Promise<boolean> {
+    loading.show();
+    const sent = { answered: false };
+    request = sent;
+    const result = await send();
+    if (request === sent) request = null;
+    if (scope.disposed) return false;
+    if (isFailure(result)) {
+      loading.hide();
+      return false;
+    }
+    return !sent.answered;
   }
 
   async function startCharging(): Promise<void> {
-    showLoading();
-    const result = await deps.api.remoteStartTransaction({ id: deviceId.value });
-    if (disposed) return;
-    if (isFailure(result)) {
-      hideLoading();
-      return;
-    }
+    if (!(await sendCommand(() => deps.api.remoteStartTransaction({ id: deviceId.value })))) return;
     isMetering.value = true;
     startCommandWait();
   }
@@ -317,13 +299,7 @@ export function useDeviceControl(
       toast(t('device.device-no-order'), true);
       return;
     }
-    showLoading();
-    const result = await deps.api.remoteStopTransaction({ id: deviceId.value, orderId });
-    if (disposed) return;
-    if (isFailure(result)) {
-      hideLoading();
-      return;
-    }
+    if (!(await sendCommand(() => deps.api.remoteStopTransaction({ id: deviceId.value, orderId })))) return;
     startCommandWait();
   }
 
@@ -359,6 +335,7 @@ export function useDeviceControl(
   const shortcuts = computed(() => SHORTCUTS.map((s) => ({ image: s.image, text: t(s.textKey) })));
 
   screen?.onLoad((query) => void load(query));
+  screen?.onShow(show);
   screen?.dispose(unload);
 
   return {
@@ -379,13 +356,14 @@ export function useDeviceControl(
     button,
     shortcuts,
     load,
+    show,
     unload,
     refreshChargingInfo,
     startCharging,
     stopCharging,
     onStartStopTap,
     onShortcutTap,
-    hasPendingCommand: () => commandWait !== null,
+    hasPendingCommand: () => commandWait?.pending ?? false,
   };
 }
 

@@ -17,7 +17,7 @@ describe('current stepping', () => {
 
   it('opens at 8 A; redraws after each change once it is on display, never at a bound', async () => {
     let shownAtRedraw: number[] = [];
-    const c = useDeviceControlCurrent({ redraw: () => shownAtRedraw.push(c.current.value) });
+    const c = useDeviceControlCurrent(null, { redraw: () => shownAtRedraw.push(c.current.value) });
     expect(c.current.value).toBe(CURRENT_INITIAL);
     await c.decrease();
     await c.decrease();
@@ -33,7 +33,7 @@ describe('current stepping', () => {
   it('Confirm changes nothing; Cancel goes back one screen', () => {
     const goBack = vi.fn();
     const redraw = vi.fn();
-    const c = useDeviceControlCurrent({ goBack, redraw });
+    const c = useDeviceControlCurrent(null, { goBack, redraw });
     c.confirm();
     expect(c.current.value).toBe(8);
     expect(redraw).not.toHaveBeenCalled();

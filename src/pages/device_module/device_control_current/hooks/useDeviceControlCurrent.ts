@@ -1,5 +1,6 @@
 import { nextTick, ref } from 'vue';
 import { back } from '@/router';
+import type { ScreenContext } from '@/router/useScreen';
 
 export const CURRENT_MIN = 6;
 export const CURRENT_MAX = 32;
@@ -21,10 +22,16 @@ export interface DeviceControlCurrentDeps {
   goBack(): void;
 }
 
+function defaultDeps(): DeviceControlCurrentDeps {
+  return { redraw: () => undefined, goBack: () => void back() };
+}
+
 /** The current gauge screen: a value between 6 and 32 A. It is a finished view that sends nothing. */
-export function useDeviceControlCurrent(deps: Partial<DeviceControlCurrentDeps> = {}) {
-  const redraw = deps.redraw ?? (() => undefined);
-  const goBack = deps.goBack ?? (() => void back());
+export function useDeviceControlCurrent(
+  _screen: Pick<ScreenContext, 'dispose'> | null,
+  overrides: Partial<DeviceControlCurrentDeps> = {},
+) {
+  const { redraw, goBack }: DeviceControlCurrentDeps = { ...defaultDeps(), ...overrides };
   const current = ref(CURRENT_INITIAL);
 
   async function change(next: number): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, ServiceResult } from '@/api/client';
-import type { LoadBalanceSettings, SetLoadBalanceRequest } from '@/api/types';
+import type { ServiceResult } from '@/api/client';
+import type { LoadBalanceSettings } from '@/api/types';
 import { recordingPlatform, type RecordingPlatform } from '@/testing/appTestkit';
+import { FAILED, fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import { EDIT_ADDRESS, EDIT_CAPACITY } from './loadBalanceRules';
 import { useLoadBalance, type LoadBalanceApi } from './useDeviceLoadBalance';
@@ -9,39 +10,28 @@ import { useLoadBalance, type LoadBalanceApi } from './useDeviceLoadBalance';
 const ID = 17;
 const NUMBER = 'AMP0017';
 const TOPIC = `${NUMBER}/s2c/command/setCurrentResult`;
-const FAILED = JSON.stringify({ status: 1, msg: 'refused' });
-const ok = <T>(data: T): Envelope<T> => ({ status: 0, data });
 
 function setup(settings: Partial<LoadBalanceSettings> = { model: 0, current: 16, maxCurrent: 32 }) {
   const fake: RecordingPlatform = recordingPlatform();
-  const state = {
-    settings: ok(settings) as ServiceResult<Partial<LoadBalanceSettings>>,
-    save: ok(null) as ServiceResult<unknown>,
-    prompts: [] as (string | null)[],
-  };
-  const api = {
-    getLoadBalance: vi.fn(async (_: { id: number }) => state.settings),
-    setLoadBalance: vi.fn(async (_: SetLoadBalanceRequest) => state.save),
-  };
+  const { state, api } = fakeService(
+    {
+      settings: ok(settings) as ServiceResult<Partial<LoadBalanceSettings>>,
+      save: ok(null) as ServiceResult<unknown>,
+      prompts: [] as (string | null)[],
+    },
+    { getLoadBalance: (st) => st.settings, setLoadBalance: (st) => st.save },
+  );
   fake.overlays.prompt = vi.fn(async () => state.prompts.shift() ?? null);
   const bus = new EventBus();
-  const calls: string[] = [];
-  const lb = useLoadBalance(null, {
-    api: api as unknown as LoadBalanceApi,
-    bus,
-    subscribeTopic: (topic) => void calls.push(`subscribe ${topic}`),
-    unsubscribeTopic: (topic) => void calls.push(`unsubscribe ${topic}`),
-  });
+  const topics = fakeTopics();
+  const calls = topics.log;
+  const lb = useLoadBalance(null, { api: api as unknown as LoadBalanceApi, bus, topics: topics.port });
   const result = (message: Record<string, unknown>, deviceNumber = NUMBER) => bus.emit('setCurrentResult', { deviceNumber, message });
   const open = async (query: Record<string, string> = { deviceId: String(ID), deviceNumber: NUMBER }) => {
     await lb.load(query);
     await flush();
   };
   return { fake, state, api, bus, calls, lb, result, open };
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -230,6 +220,41 @@ describe('automatic save', () => {
     expect(s.lb.confirmIsDisabled.value).toBe(true);
     s.lb.setBaudIndex(0);
     expect(s.lb.confirmIsDisabled.value).toBe(false);
+  });
+});
+
+describe('results with no manual save waiting', () => {
+  const AUTO = { model: 1, electricalCapacity: 20, ammeterAddress: 1, baudRate: 9600, meterBrand: 1 } as const;
+
+  it.each([
+    ['after an automatic save', true],
+    ['after an automatic save', false],
+    ['with nothing saved', true],
+    ['with nothing saved', false],
+  ])('%s, a result (state %s) shows nothing and reloads nothing', async (when, state) => {
+    const s = setup(AUTO);
+    await s.open();
+    if (when === 'after an automatic save') await s.lb.confirm();
+    const toasts = s.fake.toasts.length;
+    s.result({ state });
+    await flush();
+    expect(s.fake.toasts).toHaveLength(toasts);
+    expect(s.api.getLoadBalance).toHaveBeenCalledTimes(1);
+    expect(s.fake.loadingDepth()).toBe(0);
+  });
+
+  it('a second result after the manual save was answered is ignored', async () => {
+    const s = setup();
+    await s.open();
+    s.lb.setCurrent(20);
+    await s.lb.confirm();
+    s.result({ state: true });
+    s.result({ state: true });
+    s.result({ state: false });
+    await flush();
+    expect(s.fake.toasts).toHaveLength(1);
+    expect(s.api.getLoadBalance).toHaveBeenCalledTimes(1);
+    expect(s.fake.loadingDepth()).toBe(0);
   });
 });
 

@@ -5,11 +5,12 @@ import type { LoadBalanceMode } from '@/api/types';
 import { t } from '@/locale';
 import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
-import type { ScreenContext } from '@/router/useScreen';
-import { realtimeTopic, useMqttStore, type RealtimeEvent } from '@/stores/mqtt';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
+import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
-import { globalTimers, type TimerHandle, type Timers as AllTimers } from '@/utils/timers';
+import type { RealtimeEvents } from '@/utils/realtimeMessage';
+import { globalTimers, type Timers } from '@/utils/timers';
 import {
   BAUD_RATES,
   EDIT_CAPACITY,
@@ -34,37 +35,28 @@ const log = logger('device_load_balance');
 
 const RESULT_EVENT = 'setCurrentResult';
 
-/** The two timer functions this screen uses. */
-export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
-
 export interface LoadBalanceApi {
   getLoadBalance: typeof getLoadBalance;
   setLoadBalance: typeof setLoadBalance;
 }
 
 export interface LoadBalanceDeps {
-  subscribeTopic(topic: string): void;
-  unsubscribeTopic(topic: string): void;
+  topics: TopicPort;
   api: LoadBalanceApi;
   overlays(): OverlayPort;
-  bus: EventBus;
+  bus: EventBus<AppEvents>;
   timers: Timers;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): LoadBalanceDeps {
   return {
-    subscribeTopic: (topic) => useMqttStore().mqttSubscribeOneTopic(topic),
-    unsubscribeTopic: (topic) => useMqttStore().unsubscribeOneTopic(topic),
+    topics: realtimeTopicPort(),
     api: { getLoadBalance, setLoadBalance },
     overlays: () => platform().overlays,
     bus: AppEventBus,
     timers: globalTimers,
   };
-}
-
-interface CurrentResultMessage {
-  state?: unknown;
 }
 
 /** Reads a query value as a whole number; anything else stays unset. */
@@ -81,47 +73,27 @@ function queryNumber(value: string | undefined): number | undefined {
  */
 export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null, overrides: Partial<LoadBalanceDeps> = {}) {
   const deps: LoadBalanceDeps = { ...defaultDeps(), ...overrides };
-  const { timers, bus } = deps;
+  const scope = screenScope(screen, deps);
+  const { loading } = scope;
 
   const deviceId = ref(0);
   const deviceNumber = ref('');
   const form = ref<LoadBalanceForm>(defaultForm());
   const editingSetting = ref<EditedSetting>(EDIT_CAPACITY);
 
-  let saveWait: TimerHandle | null = null;
-  let reloadTimer: TimerHandle | null = null;
-  let subscribedTopic = '';
-  let loadingHeld = false;
-  let disposed = false;
+  let saveWait: ScopeTimer | null = null;
   // A manual save whose request is still out; the charger may answer before the service does.
-  let saveInFlight = false;
-  let answeredInFlight = false;
+  let manualSave: { answered: boolean } | null = null;
 
-  // The indicator is app-wide: once the screen is gone it must neither show nor hide it.
-  function showLoading() {
-    if (disposed) return;
-    loadingHeld = true;
-    void deps.overlays().showLoading({ text: 'Loading...', mask: true });
-  }
-  function hideLoading() {
-    if (!loadingHeld) return;
-    loadingHeld = false;
-    void deps.overlays().hideLoading();
-  }
-
-  function cancelSaveWait(): boolean {
-    if (saveWait === null) return false;
-    timers.clearTimeout(saveWait);
-    saveWait = null;
-    return true;
-  }
+  /** Only a manual save waits for the charger; an automatic one is done when the service takes it. */
+  const waitingForCharger = () => (manualSave !== null && !manualSave.answered) || (saveWait?.pending ?? false);
 
   async function loadSettings(): Promise<void> {
-    if (!(deviceId.value > 0) || disposed) return;
-    showLoading();
+    if (!(deviceId.value > 0) || scope.disposed) return;
+    loading.show();
     const result = await deps.api.getLoadBalance({ id: deviceId.value });
-    hideLoading();
-    if (disposed || isFailure(result)) return;
+    loading.hide();
+    if (scope.disposed || isFailure(result)) return;
     const next = applyLoadedSettings(form.value, result.data);
     if (!next) {
       log.warn('load-balance settings without a known mode');
@@ -130,12 +102,16 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     form.value = next;
   }
 
-  function onCurrentResult(event: RealtimeEvent | undefined) {
-    if (disposed || !event || !deviceNumber.value || event.deviceNumber !== deviceNumber.value) return;
-    if (saveInFlight) answeredInFlight = true;
-    hideLoading();
-    cancelSaveWait();
-    const { state } = (event.message ?? {}) as CurrentResultMessage;
+  function onCurrentResult(event: RealtimeEvents['setCurrentResult']) {
+    if (!deviceNumber.value || event.deviceNumber !== deviceNumber.value) return;
+    if (!waitingForCharger()) {
+      log.info('a current result with no manual save waiting for it');
+      return;
+    }
+    if (manualSave) manualSave.answered = true;
+    loading.hide();
+    saveWait?.cancel();
+    const { state } = event.message;
     if (state === true) {
       void deps.overlays().toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
       return;
@@ -149,24 +125,16 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     if (id !== undefined) deviceId.value = id;
     deviceNumber.value = query.deviceNumber ?? '';
     if (deviceNumber.value) {
-      subscribedTopic = realtimeTopic(deviceNumber.value, RESULT_EVENT);
-      deps.subscribeTopic(subscribedTopic);
-      bus.on(RESULT_EVENT, onCurrentResult);
+      scope.subscribe([realtimeTopic(deviceNumber.value, RESULT_EVENT)]);
+      scope.on(deps.bus, RESULT_EVENT, onCurrentResult);
     }
     await loadSettings();
   }
 
   function unload(): void {
-    if (disposed) return;
-    if (cancelSaveWait()) hideLoading();
-    disposed = true;
-    if (reloadTimer !== null) timers.clearTimeout(reloadTimer);
-    reloadTimer = null;
-    if (subscribedTopic) deps.unsubscribeTopic(subscribedTopic);
-    subscribedTopic = '';
-    bus.off(RESULT_EVENT);
-    // Also covers leaving while a load or a save request is still under way.
-    hideLoading();
+    scope.dispose('loading', 'timers', 'topics', 'listeners');
+    // Every listener of the result, not only this screen's own: nothing may outlive it.
+    deps.bus.off(RESULT_EVENT);
   }
 
   function selectMode(mode: LoadBalanceMode): void {
@@ -203,7 +171,7 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
       confirmText: t('common.confirm'),
       cancelText: t('common.cancel'),
     });
-    if (entry === null || disposed) return;
+    if (entry === null || scope.disposed) return;
     const checked = checkEntry(setting, entry);
     if (!checked.ok) {
       if (checked.reason === 'not-a-number') await tip(t('device.please-enter-number'), true);
@@ -216,35 +184,31 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
 
   async function confirm(): Promise<void> {
     const request = saveRequest(deviceId.value, form.value);
-    if (!request || disposed) return;
-    showLoading();
+    if (!request || scope.disposed) return;
+    loading.show();
     if (request.mode === 0) {
-      saveInFlight = true;
-      answeredInFlight = false;
+      const sent = { answered: false };
+      manualSave = sent;
       const result = await deps.api.setLoadBalance(request);
-      saveInFlight = false;
-      if (disposed) return;
+      if (manualSave === sent) manualSave = null;
+      if (scope.disposed) return;
       if (isFailure(result)) {
-        hideLoading();
+        loading.hide();
         return;
       }
-      if (answeredInFlight) return;
-      cancelSaveWait();
-      saveWait = timers.setTimeout(() => {
-        saveWait = null;
-        hideLoading();
+      if (sent.answered) return;
+      saveWait?.cancel();
+      saveWait = scope.timeout(() => {
+        loading.hide();
         void loadSettings();
       }, SAVE_WAIT_MS);
       return;
     }
     const result = await deps.api.setLoadBalance(request);
-    hideLoading();
-    if (disposed || isFailure(result)) return;
+    loading.hide();
+    if (scope.disposed || isFailure(result)) return;
     void deps.overlays().toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
-    reloadTimer = timers.setTimeout(() => {
-      reloadTimer = null;
-      void loadSettings();
-    }, SAVED_TOAST_MS);
+    scope.timeout(() => void loadSettings(), SAVED_TOAST_MS);
   }
 
   const confirmIsDisabled = computed(() => confirmDisabled(form.value));
@@ -278,7 +242,7 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     setBaudIndex,
     editSetting,
     confirm,
-    hasPendingSave: () => saveWait !== null,
+    hasPendingSave: () => saveWait?.pending ?? false,
   };
 }
 

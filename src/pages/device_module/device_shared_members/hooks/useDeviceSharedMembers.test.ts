@@ -3,7 +3,7 @@ import { memberAccountProblem, useDeviceSharedMembers, useMemberPopup } from './
 
 describe('shared members', () => {
   it('shows four sample rows, the first one the host', () => {
-    const { rows } = useDeviceSharedMembers({ openPopup: vi.fn() });
+    const { rows } = useDeviceSharedMembers(null, { openPopup: vi.fn() });
     expect(rows.value.map((r) => [r.isHost, r.name, r.swipePosition])).toEqual([
       [true, 'Host', 'none'],
       [false, 'Host', 'none'],
@@ -14,7 +14,7 @@ describe('shared members', () => {
 
   it('reveals delete actions only while editing, and closes them on Edit and on Done', () => {
     const openPopup = vi.fn();
-    const s = useDeviceSharedMembers({ openPopup });
+    const s = useDeviceSharedMembers(null, { openPopup });
     const [first, second] = s.rows.value;
     s.onRowDeleteImageTap(first);
     s.onRowSwipe(second, 'right');

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import { registEmailProblem } from '@/pages/login_regist_module/common/signInRules';
+import type { ScreenContext } from '@/router/useScreen';
 
 export type SwipePosition = 'right' | 'none';
 
@@ -36,11 +37,20 @@ export function memberAccountProblem(account: string): string | null {
 }
 
 export interface SharedMembersDeps {
+  /** The view owns the member popup. */
   openPopup: (isAddNewMember: boolean) => void;
 }
 
-/** The members of a charger in editing and normal mode; nothing here reaches the service. */
-export function useDeviceSharedMembers(deps: SharedMembersDeps) {
+function defaultDeps(): SharedMembersDeps {
+  return { openPopup: () => undefined };
+}
+
+/**
+ * The members of a charger in editing and normal mode; nothing here reaches the service, and
+ * nothing follows the screen's lifecycle.
+ */
+export function useDeviceSharedMembers(_screen: Pick<ScreenContext, 'dispose'> | null, overrides: Partial<SharedMembersDeps> = {}) {
+  const deps: SharedMembersDeps = { ...defaultDeps(), ...overrides };
   const rows = ref<MemberRow[]>(sampleMemberRows());
   const isEditing = ref(false);
   const isAddNewMember = ref(true);

@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceRecord } from '@/api/types';
+import { setLocale } from '@/locale';
+import { applyConnectorState, homeUserName, lastChargeCardInputs, withDisplayTexts } from './homeRules';
+
+const wifi = (): DeviceRecord => ({ id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false });
+
+beforeEach(() => setLocale('en'));
+
+describe('home display rules', () => {
+  it.each([
+    [{ lastChargeTime: 1709622249, energy: 3.2, totalTime: 65 }, { lastChargeDate: 'March', lastChargeEnergy: 3.2, lastChargeTime: '01m 05s' }],
+    [{ lastChargeTime: 0, energy: 0, totalTime: 0 }, { lastChargeDate: '', lastChargeEnergy: 0, lastChargeTime: '' }],
+    [{}, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
+    [null, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
+  ])('last charge %j shows %j', (record, expected) => {
+    const inputs = lastChargeCardInputs(record ? withDisplayTexts(record) : null);
+    expect(inputs.lastChargeDate.startsWith(expected.lastChargeDate)).toBe(true);
+    expect(inputs.lastChargeDate === '').toBe(expected.lastChargeDate === '');
+    expect(inputs.lastChargeEnergy).toBe(expected.lastChargeEnergy);
+    expect(inputs.lastChargeTime).toBe(expected.lastChargeTime);
+  });
+
+  it.each([
+    [{ nickName: 'Ada', email: 'ada@x.test' }, 'Ada'],
+    [{ nickName: '', email: 'ada@x.test' }, 'ada@x.test'],
+    [{ email: 'ada@x.test' }, 'ada@x.test'],
+    [{}, ''],
+  ])('user name of %j is %s', (account, name) => {
+    expect(homeUserName(account)).toBe(name);
+  });
+
+  it('applies a state to the first record with the number only', () => {
+    const list = [wifi(), { ...wifi(), id: 99 }];
+    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: 3 } })).toBe(true);
+    expect(list.map((d) => d.status)).toEqual([3, 1]);
+    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: '3' } })).toBe(false);
+  });
+});
