@@ -1,11 +1,11 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
-import { call, loginToken } from '../simulator/testkit';
+import { PATHS } from '@/router/screens';
+import { demoToken, deviceIds, launch, onScreen, openPhone, startStack, waitNoLoading, type PhonePage, type Stack } from './harness';
+import { call } from '../simulator/testkit';
+import en from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
 
-const HOME = 'pages/home/home';
-const SCHEDULES = 'pages/device_module/device_charging_schedules/device_charging_schedules';
 const CHARGER = 'AL07W2400001';
 
 let stack: Stack;
@@ -24,8 +24,7 @@ interface StoredTimer {
 }
 
 async function storedTimers(token: string): Promise<StoredTimer[]> {
-  const list = await call<{ id: number; deviceNumber: string }[]>(stack.sim, 'device/v1/queryDeviceList', {}, token);
-  const id = list.data.find((d) => d.deviceNumber === CHARGER)!.id;
+  const id = (await deviceIds(stack, token)).get(CHARGER)!;
   const timers = await call<{ chargerProfiles: StoredTimer[] }>(stack.sim, 'device/v1/queryChargingTimer', { id }, token);
   return timers.data.chargerProfiles;
 }
@@ -35,27 +34,18 @@ interface SchedulesScreen extends PhonePage {
   token: string;
 }
 
-const loadingCount = (page: Page) => page.locator('ion-loading').count();
-async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
-  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
-}
-
 /** Signs in, lands on home and opens the schedules from the charger's schedule icon. */
 async function openSchedules(locale?: string): Promise<SchedulesScreen> {
-  const token = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
+  const token = await demoToken(stack);
   const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
   const { page } = phone;
-  await page.goto(stack.url);
-  await page.getByTestId('welcome-badge').click();
-  await expect.poll(() => topScreen(page)).toBe(HOME);
+  await launch(phone, PATHS.home);
   const item = page.getByTestId('charger-item').filter({ hasText: CHARGER });
   await expect.poll(() => item.count()).toBe(1);
-  await item.getByTestId('charger-schedule').click();
-  await expect.poll(() => topScreen(page)).toBe(SCHEDULES);
-  const root = page.locator(`[data-screen="${SCHEDULES}"]`);
+  await item.getByRole('button', { name: 'schedule' }).click();
+  const root = await onScreen(page, PATHS.device_charging_schedules);
   await expect.poll(() => root.getByTestId('schedule-cell').count(), { timeout: 5000 }).toBeGreaterThan(0);
   await waitNoLoading(page);
-  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
   return { ...phone, root, token };
 }
 
@@ -92,11 +82,11 @@ describe('charging schedules', () => {
     expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
     await shot('charging-schedules-en-list');
 
-    await root.getByTestId('apl-button').filter({ hasText: 'Add Schedule' }).click();
+    await root.getByRole('button', { name: 'Add Schedule' }).click();
     const popup = page.getByTestId('schedule-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
     expect(await page.getByTestId('schedule-popup-title').innerText()).toBe('Add Schedule');
-    const save = page.getByTestId('schedule-popup-save');
+    const save = popup.getByRole('button', { name: en.common.save, exact: true });
     expect(await save.isDisabled()).toBe(true);
 
     await popup.getByTestId('set-time-start').click();
@@ -112,7 +102,7 @@ describe('charging schedules', () => {
     expect(await save.isDisabled()).toBe(true);
     await popup.getByTestId('date-row').click();
     for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
-      await popup.getByTestId('day-cell').filter({ hasText: day }).click();
+      await popup.getByRole('option', { name: day, exact: true }).click();
     }
     expect(await popup.getByTestId('date-row-days').innerText()).toBe('WEEKDAY');
     await shot('charging-schedules-en-popup-days');
@@ -137,7 +127,7 @@ describe('charging schedules', () => {
     await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked'), { timeout: 5000 }).toBe('false');
     expect((await storedTimers(token)).find((t) => t.timerId === added.timerId)!.enable).toBe(false);
 
-    await root.getByTestId('page-bottom-text').click();
+    await root.getByRole('button', { name: en.common.edit, exact: true }).click();
     expect(await root.getByTestId('apl-button').innerText()).toBe('Done');
     // Rows do not open while editing.
     await row.getByTestId('schedule-cell-times').click();
@@ -150,7 +140,7 @@ describe('charging schedules', () => {
     await waitNoLoading(page);
     await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
     expect((await storedTimers(token)).map((t) => t.timerId)).not.toContain(added.timerId);
-    await root.getByTestId('apl-button').filter({ hasText: 'Done' }).click();
+    await root.getByRole('button', { name: 'Done', exact: true }).click();
     expect(await root.getByTestId('page-bottom-text').isVisible()).toBe(true);
 
     expect(problems).toEqual([]);
@@ -163,7 +153,7 @@ describe('charging schedules', () => {
     expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', `${zh.device.repeat}: ${zh.common.weekend}`]]);
     await shot('charging-schedules-zh-list');
 
-    await root.getByTestId('apl-button').filter({ hasText: zh.device['add-schedule'] }).click();
+    await root.getByRole('button', { name: zh.device['add-schedule'] }).click();
     const popup = page.getByTestId('schedule-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
     await popup.getByTestId('set-time-start').click();
@@ -172,11 +162,11 @@ describe('charging schedules', () => {
     await pickTime(popup, [9, 5, 1]);
     await popup.getByTestId('repeat-row').getByRole('switch').click();
     await popup.getByTestId('date-row').click();
-    await popup.getByTestId('day-cell').filter({ hasText: zh.common.saturday }).click();
+    await popup.getByRole('option', { name: zh.common.saturday, exact: true }).click();
     await shot('charging-schedules-zh-popup');
     // A one-off after all: the marked day is not sent.
     await popup.getByTestId('repeat-row').getByRole('switch').click();
-    await page.getByTestId('schedule-popup-save').click();
+    await popup.getByRole('button', { name: zh.common.save, exact: true }).click();
     await waitNoLoading(page, 12000);
     await expect
       .poll(() => cellTexts(root), { timeout: 5000 })
@@ -187,10 +177,10 @@ describe('charging schedules', () => {
     const added = (await storedTimers(token)).find((t) => t.startTime === '12:00')!;
     expect(added).toMatchObject({ stopTime: '21:05', daysOfWeek: [] });
 
-    await root.getByTestId('page-bottom-text').click();
+    await root.getByRole('button', { name: zh.common.edit, exact: true }).click();
     await root.getByTestId('schedule-cell').nth(1).getByTestId('schedule-cell-left').click();
     await shot('charging-schedules-zh-editing');
-    await root.getByTestId('swipe-row-action').filter({ hasText: zh.common.delete }).click();
+    await root.getByRole('button', { name: zh.common.delete, exact: true }).click();
     await waitNoLoading(page);
     await expect.poll(() => root.getByTestId('schedule-cell').count()).toBe(1);
 

@@ -1,13 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
-import { loginToken } from '../simulator/testkit';
+import { PATHS } from '@/router/screens';
+import {
+  demoToken,
+  launch,
+  loadingCount,
+  onScreen,
+  openPhone,
+  openScreen,
+  realtimeRenewed,
+  startStack,
+  waitNoLoading,
+  type PhonePage,
+  type Stack,
+} from './harness';
+import enCatalogue from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
 
-const HOME = 'pages/home/home';
-const LOGIN_CHOOSER = 'pages/login_regist_module/login/login_choose/login_choose';
-const CONTROL = 'pages/device_module/device_control/device_control';
-const CURRENT = 'pages/device_module/device_control_current/device_control_current';
 const WIFI_CHARGER = 'AL07W2400001';
 const FOUR_G_CHARGER = 'AL11G2400002';
 
@@ -16,10 +25,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-function signIn(): Promise<string> {
-  return loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
-}
 
 /** What a person at the wallbox (or a network fault) does, through the simulator's dev control. */
 async function dev(path: string): Promise<Record<string, unknown>> {
@@ -49,56 +54,45 @@ interface ControlScreen extends PhonePage {
 
 /** Signs in, lands on home and opens the control screen of one charger from its list item. */
 async function openControl(deviceNumber: string, locale?: string): Promise<ControlScreen> {
-  const phone = await openPhone(stack, { locale, storage: { accessToken: await signIn() } });
+  const phone = await openPhone(stack, { locale, storage: { accessToken: await demoToken(stack) } });
   const { page } = phone;
-  await page.goto(stack.url);
-  await page.getByTestId('welcome-badge').click();
-  await expect.poll(() => topScreen(page)).toBe(HOME);
+  await launch(phone, PATHS.home);
   const item = page.getByTestId('charger-item').filter({ hasText: deviceNumber });
   await expect.poll(() => item.count()).toBe(1);
   await item.getByTestId('charger-power').click();
-  await expect.poll(() => topScreen(page)).toBe(CONTROL);
-  const root = page.locator(`[data-screen="${CONTROL}"]`);
+  const root = await onScreen(page, PATHS.device_control);
   await expect.poll(() => root.getByTestId('control-start-stop').isVisible(), { timeout: 5000 }).toBe(true);
   await waitNoLoading(page);
-  await settledIn(root);
   return { ...phone, root };
-}
-
-/** Waits for the push transition to end, so pictures show the screen in place. */
-async function settledIn(root: Locator): Promise<void> {
-  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
-}
-
-const loadingCount = (page: Page) => page.locator('ion-loading').count();
-async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
-  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
 }
 
 const buttonText = (root: Locator) => root.getByTestId('control-start-stop').innerText();
 const counter = (root: Locator) => root.getByTestId('counter-time').innerText();
 
 const TEXTS = {
-  en: { start: 'START', end: 'END', confirm: 'Are you sure to end the charging session?' },
-  zh: { start: '开始', end: '结束', confirm: '确定要结束本次充电吗？' },
+  en: { start: 'START', end: 'END', confirm: 'Are you sure to end the charging session?', confirmEnd: enCatalogue.device['confirm-to-end'] },
+  zh: { start: '开始', end: '结束', confirm: '确定要结束本次充电吗？', confirmEnd: zhHansCatalogue.device['confirm-to-end'] },
 };
 type Lang = keyof typeof TEXTS;
 
+/** The start/stop button, by the label it should carry now. */
+const startStop = (root: Locator, label: string) => root.getByRole('button', { name: label, exact: true });
+
 async function startCharge(root: Locator, page: Page, lang: Lang = 'en'): Promise<void> {
   await expect.poll(() => buttonText(root)).toBe(TEXTS[lang].start);
-  await root.getByTestId('control-start-stop').click();
+  await startStop(root, TEXTS[lang].start).click();
   await expect.poll(() => buttonText(root), { timeout: 8000 }).toBe(TEXTS[lang].end);
   await waitNoLoading(page);
 }
 
 /** Taps END and confirms; answers well inside the 10 s wait only come over the real-time channel. */
 async function endCharge(root: Locator, page: Page, lang: Lang = 'en'): Promise<number> {
-  await root.getByTestId('control-start-stop').click();
+  await startStop(root, TEXTS[lang].end).click();
   const sheet = page.getByTestId('bottom-popup');
   await expect.poll(() => sheet.isVisible()).toBe(true);
   expect(await sheet.innerText()).toContain(TEXTS[lang].confirm);
   const t0 = Date.now();
-  await sheet.getByTestId('apl-button').click();
+  await sheet.getByRole('button', { name: TEXTS[lang].confirmEnd }).click();
   await expect.poll(() => buttonText(root), { timeout: 12000 }).toBe(TEXTS[lang].start);
   await waitNoLoading(page, 12000);
   return Date.now() - t0;
@@ -112,15 +106,13 @@ describe('charger control screen', () => {
     expect(await counter(root)).toBe('00:00:00');
     expect(await root.getByTestId('counter-status').innerText()).toBe('Preparing');
 
-    await root.getByTestId('control-start-stop').click();
+    await startStop(root, 'START').click();
     // Until the charger answers, the indicator stays and the figures read "metering...".
     await expect.poll(() => loadingCount(page)).toBe(1);
     await expect.poll(() => buttonText(root), { timeout: 8000 }).toBe('END');
     await waitNoLoading(page);
     const first = await counter(root);
-    await page.waitForTimeout(2200);
-    const later = await counter(root);
-    expect(later > first).toBe(true);
+    await expect.poll(async () => (await counter(root)) > first, { timeout: 5000 }).toBe(true);
     expect(await root.getByTestId('counter-status').innerText()).toBe('Charging');
     // Three-phase: three voltages and three currents.
     await expect.poll(() => root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 }).toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
@@ -136,7 +128,7 @@ describe('charger control screen', () => {
     await readyToStart(FOUR_G_CHARGER);
     const { page, root, problems } = await openControl(FOUR_G_CHARGER);
     await dev(`charger/${FOUR_G_CHARGER}/reject-next-start`);
-    await root.getByTestId('control-start-stop').click();
+    await startStop(root, 'START').click();
     await expect.poll(() => page.getByText('charger rejected').count(), { timeout: 5000 }).toBeGreaterThan(0);
     await waitNoLoading(page, 3000);
     expect(await buttonText(root)).toBe('START');
@@ -146,7 +138,8 @@ describe('charger control screen', () => {
 
   it('after a broker restart during a charge the live values and answers come again', async () => {
     await readyToStart(FOUR_G_CHARGER);
-    const { page, root, problems, shot } = await openControl(FOUR_G_CHARGER);
+    const phone = await openControl(FOUR_G_CHARGER);
+    const { page, root, problems, shot } = phone;
     await startCharge(root, page);
     const beforeRestart = await counter(root);
 
@@ -155,8 +148,8 @@ describe('charger control screen', () => {
     await expect
       .poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean; clients: number }).clients, { timeout: 10000 })
       .toBeGreaterThan(0);
-    // Give the renewed subscriptions their round trip.
-    await page.waitForTimeout(500);
+    // The renewed subscriptions stand once the broker has acknowledged every topic held before.
+    await realtimeRenewed(phone);
 
     // The charger holds the supply back (status 5) with a code of its connector ...
     await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xAb12`);
@@ -171,8 +164,7 @@ describe('charger control screen', () => {
       .toBe('Dynamic load balance output current is less than 6A, please reset the electrical capacity.');
     const running = await counter(root);
     expect(running > beforeRestart).toBe(true);
-    await page.waitForTimeout(1200);
-    expect((await counter(root)) > running).toBe(true);
+    await expect.poll(async () => (await counter(root)) > running, { timeout: 5000 }).toBe(true);
     await shot('control-status5-en');
 
     const took = await endCharge(root, page);
@@ -185,26 +177,27 @@ describe('charger control screen', () => {
   it('an available charger: START disabled; and the same screens in Chinese', async () => {
     const en = await openControl(WIFI_CHARGER);
     expect(await en.root.getByTestId('counter-status').innerText()).toBe('Available');
-    expect(await en.root.getByTestId('control-start-stop').isDisabled()).toBe(true);
+    expect(await startStop(en.root, 'START').isDisabled()).toBe(true);
     // Single-phase: voltage and current share one row.
     expect(await en.root.getByTestId('value-item-caption').allInnerTexts()).toEqual(['Energy', 'Power', 'Voltage', 'Current']);
     await en.shot('control-available-en');
     expect(en.problems).toEqual([]);
 
     const zhAvailable = await openControl(WIFI_CHARGER, 'zh-CN');
-    expect(await zhAvailable.root.getByTestId('control-start-stop').isDisabled()).toBe(true);
+    expect(await startStop(zhAvailable.root, TEXTS.zh.start).isDisabled()).toBe(true);
     await zhAvailable.shot('control-available-zh');
     expect(zhAvailable.problems).toEqual([]);
 
     await readyToStart(FOUR_G_CHARGER);
     const zh = await openControl(FOUR_G_CHARGER, 'zh-CN');
     await startCharge(zh.root, zh.page, 'zh');
-    await zh.page.waitForTimeout(1500);
+    // The picture shows the charge under way: the counter moving and the charger's figures in.
+    await expect.poll(async () => (await counter(zh.root)) > '00:00:00', { timeout: 5000 }).toBe(true);
+    await expect.poll(() => zh.root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 }).toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
     await zh.shot('control-charging-zh');
     await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xff0806`);
     await expect.poll(() => zh.root.getByTestId('control-banner').isVisible(), { timeout: 7000 }).toBe(true);
     await expect.poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 }).toBe(zhHansCatalogue.device['device-control-warning-status-five-FF0806']);
-    await zh.page.waitForTimeout(300);
     await zh.shot('control-status5-zh');
     await dev(`charger/${FOUR_G_CHARGER}/resume`);
     await endCharge(zh.root, zh.page, 'zh');
@@ -214,12 +207,8 @@ describe('charger control screen', () => {
 
 /** No screen leads to the gauge; open it through the app's own navigator. */
 async function openCurrentGauge(phone: PhonePage): Promise<Locator> {
-  const { page } = phone;
-  await pushPath(page, `/${CURRENT}`);
-  await expect.poll(() => topScreen(page)).toBe(CURRENT);
-  const root = page.locator(`[data-screen="${CURRENT}"]`);
+  const root = await openScreen(phone.page, PATHS.device_control_current);
   await expect.poll(() => root.getByTestId('current-value').isVisible()).toBe(true);
-  await settledIn(root);
   return root;
 }
 
@@ -242,9 +231,7 @@ describe('current gauge', () => {
   it('opens at 8 A with 2/26 of the sweep filled, steps within 6..32, Cancel goes back', async () => {
     for (const locale of ['en-US', 'zh-CN']) {
       const phone = await openPhone(stack, { locale });
-      await phone.page.goto(stack.url);
-      await phone.page.getByTestId('welcome-badge').click();
-      await expect.poll(() => topScreen(phone.page)).toBe(LOGIN_CHOOSER);
+      await launch(phone, PATHS.login_choose);
       const root = await openCurrentGauge(phone);
       expect(await root.getByTestId('current-value').textContent()).toBe('8A');
       const start = (5 * Math.PI) / 6;
@@ -252,7 +239,6 @@ describe('current gauge', () => {
       expect(await pixelAt(root, start + sweep * (1 / 26), 0.9)).toBe('#134899');
       expect(await pixelAt(root, start + sweep * (3 / 26), 0.9)).toBe('#A3B5D4');
       expect(await pixelAt(root, Math.PI / 2, 0.9)).toBe('none');
-      await phone.page.waitForTimeout(200);
       await phone.shot(locale === 'en-US' ? 'current-gauge-8a-en' : 'current-gauge-8a-zh');
 
       if (locale === 'en-US') {

@@ -1,16 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, type ScreenPath } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { CHARGER_CARDS } from '../simulator/routes/cards';
 import { DEMO_CHARGERS } from '../simulator/seed';
-import { call, loginToken } from '../simulator/testkit';
-import { openPhone, pushPath, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { demoToken, deviceIds, launch, openPhone, openScreen, quiet, startStack, topScreen, waitNoLoading, type PhonePage, type Stack } from './harness';
 
-const HOME = 'pages/home/home';
-const CARDS = 'pages/device_module/device_charge_card/device_charge_card';
-const FIRMWARE = 'pages/device_module/device_firmware_upgrade/device_firmware_upgrade';
-const MEMBERS = 'pages/device_module/device_shared_members/device_shared_members';
 const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
 
 let stack: Stack;
@@ -25,30 +21,15 @@ interface Phone extends PhonePage {
 
 /** Signs the demo user in and waits on the home tab, from where the screens are pushed. */
 async function signedIn(locale?: string): Promise<Phone> {
-  const accessToken = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
-  const list = await call<Array<{ id: number; deviceNumber: string }>>(stack.sim, 'device/v1/queryDeviceList', {}, accessToken);
+  const accessToken = await demoToken(stack);
+  const ids = await deviceIds(stack, accessToken);
   const phone = await openPhone(stack, { locale, storage: { accessToken } });
-  await phone.page.goto(stack.url);
-  await phone.page.getByTestId('welcome-badge').click();
-  await expect.poll(() => topScreen(phone.page), { timeout: 8000 }).toBe(HOME);
-  return { ...phone, ids: new Map(list.data.map((d) => [d.deviceNumber, d.id])) };
+  await launch(phone, PATHS.home);
+  return { ...phone, ids };
 }
 
-async function open(page: Page, path: string, query = ''): Promise<Locator> {
-  await pushPath(page, `/${path}${query}`);
-  await expect.poll(() => topScreen(page), { timeout: 8000 }).toBe(path);
-  const root = page.locator(`[data-screen="${path}"]`);
-  // Let the slide-in finish so screenshots and taps see the screen at rest.
-  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
-  return root;
-}
-
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
-}
-
-async function closeScreen(page: Page, root: Locator, below: string): Promise<void> {
-  await root.getByTestId('navigate-back').click();
+async function closeScreen(page: Page, root: Locator, below: ScreenPath): Promise<void> {
+  await root.getByRole('button', { name: 'back', exact: true }).click();
   await expect.poll(() => topScreen(page), { timeout: 5000 }).toBe(below);
   await expect.poll(() => root.count(), { timeout: 5000 }).toBe(0);
 }
@@ -58,9 +39,9 @@ const cardNumbers = (root: Locator) => root.getByTestId('charge-card-number').al
 describe('charging cards', () => {
   it("lists the charger's cards below the fixed header, and only the header for a charger without cards", async () => {
     const { page, problems, shot, ids } = await signedIn();
-    let root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    let root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...CHARGER_CARDS[WIFI]]);
-    await noLoading(page);
+    await waitNoLoading(page);
     const header = root.getByTestId('navigate-back-button');
     expect(await header.innerText()).toBe(en.device['device-card']);
     expect(await root.getByTestId('charge-card').first().innerText()).toContain('Card Number');
@@ -70,11 +51,12 @@ describe('charging cards', () => {
     expect(Math.round(firstCard.y - (headerBottom.y + headerBottom.height))).toBe(17);
     expect(Math.round(firstCard.x + firstCard.width / 2)).toBe(195);
     await shot('device-card-en');
-    await closeScreen(page, root, HOME);
+    await closeScreen(page, root, PATHS.home);
 
-    root = await open(page, CARDS, `?deviceId=${ids.get(CELL)}`);
-    await noLoading(page);
-    await page.waitForTimeout(300);
+    root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(CELL)}`);
+    await waitNoLoading(page);
+    // The answer has been drawn: an empty list stays empty.
+    await quiet(page);
     expect(await root.getByTestId('charge-card').count()).toBe(0);
     expect(await root.getByTestId('navigate-back-button').isVisible()).toBe(true);
     await shot('device-card-en-empty');
@@ -89,7 +71,7 @@ describe('charging cards', () => {
     await page.route('**/mobile/device/v1/queryDeviceRFIDCard', (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 0, msg: 'Success', code: '0', data: { cardIdList: [{ id: long }] } }) }),
     );
-    const root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    const root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     const number = root.getByTestId('charge-card-number');
     await expect.poll(() => number.textContent(), { timeout: 5000 }).toBe(long);
     const box = await number.evaluate((el) => ({
@@ -107,7 +89,7 @@ describe('charging cards', () => {
 describe('firmware upgrade', () => {
   it('always reads as up to date, with no upgrade button', async () => {
     const { page, problems, shot } = await signedIn();
-    const root = await open(page, FIRMWARE);
+    const root = await openScreen(page, PATHS.device_firmware_upgrade);
     const heading = root.getByTestId('top-left-two-text');
     expect(await heading.innerText()).toMatch(new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`));
     expect(await root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
@@ -122,7 +104,7 @@ describe('firmware upgrade', () => {
 describe('shared members', () => {
   it('edits the sample rows and keeps Save disabled in the add popup', async () => {
     const { page, problems, shot } = await signedIn();
-    const root = await open(page, MEMBERS);
+    const root = await openScreen(page, PATHS.device_shared_members);
     const cells = root.getByTestId('member-cell');
     expect(await cells.count()).toBe(4);
     expect(await root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
@@ -132,19 +114,20 @@ describe('shared members', () => {
     expect(await root.getByTestId('member-delete-image').count()).toBe(0);
     await shot('device-members-en');
 
-    await root.getByTestId('page-bottom-text').click();
-    expect(await root.getByTestId('page-bottom-text').count()).toBe(0);
+    const edit = root.getByRole('button', { name: en.common.edit, exact: true });
+    await edit.click();
+    expect(await edit.count()).toBe(0);
     expect(await root.getByTestId('apl-button').innerText()).toBe(en.common.done);
     await root.getByTestId('member-delete-image').nth(1).click();
     const action = root.getByTestId('member-delete-action');
     await expect.poll(() => action.count()).toBe(1);
     expect(await action.innerText()).toBe(en.common.delete);
     await shot('device-members-en-editing');
-    await root.getByTestId('apl-button').click();
+    await root.getByRole('button', { name: en.common.done, exact: true }).click();
     expect(await action.count()).toBe(0);
     expect(await root.getByTestId('member-delete-image').count()).toBe(0);
 
-    await root.getByTestId('apl-button').filter({ hasText: en.device['add-member'] }).click();
+    await root.getByRole('button', { name: en.device['add-member'] }).click();
     const popup = page.getByTestId('member-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
     expect(await page.getByTestId('member-popup-title').innerText()).toBe(en.device['add-member']);
@@ -153,10 +136,9 @@ describe('shared members', () => {
     await account.fill('member@amplora.test');
     await popup.getByTestId('member-expiry').click();
     expect(await popup.getByTestId('member-expiry').locator('input').inputValue()).toBe('');
-    expect(await page.getByTestId('member-save').isDisabled()).toBe(true);
-    await page.waitForTimeout(300);
+    expect(await popup.getByRole('button', { name: en.common.save }).isDisabled()).toBe(true);
     await shot('device-members-en-popup');
-    await popup.getByTestId('member-cancel').click();
+    await popup.getByRole('button', { name: en.common.cancel }).click();
     await expect.poll(() => popup.count()).toBe(0);
     expect(problems).toEqual([]);
     await page.context().close();
@@ -166,25 +148,24 @@ describe('shared members', () => {
 describe('in Chinese', () => {
   it('shows the three screens with the Chinese catalogue', async () => {
     const { page, problems, shot, ids } = await signedIn('zh-CN');
-    let root = await open(page, CARDS, `?deviceId=${ids.get(WIFI)}`);
+    let root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     await expect.poll(() => root.getByTestId('charge-card').count(), { timeout: 5000 }).toBe(2);
-    await noLoading(page);
+    await waitNoLoading(page);
     expect(await root.getByTestId('navigate-back-button').innerText()).toBe(zhHans.device['device-card']);
     await shot('device-card-zh');
-    await closeScreen(page, root, HOME);
+    await closeScreen(page, root, PATHS.home);
 
-    root = await open(page, FIRMWARE);
+    root = await openScreen(page, PATHS.device_firmware_upgrade);
     expect(await root.getByTestId('firmware-notice').innerText()).toBe(zhHans.device['version-is-lastest']);
     await shot('device-firmware-zh');
-    await closeScreen(page, root, HOME);
+    await closeScreen(page, root, PATHS.home);
 
-    root = await open(page, MEMBERS);
+    root = await openScreen(page, PATHS.device_shared_members);
     expect(await root.getByTestId('top-left-two-text').innerText()).toContain(zhHans.device['shared-members']);
     await shot('device-members-zh');
-    await root.getByTestId('apl-button').click();
+    await root.getByRole('button', { name: zhHans.device['add-member'] }).click();
     await expect.poll(() => page.getByTestId('member-popup').isVisible()).toBe(true);
     expect(await page.getByTestId('member-popup-title').innerText()).toBe(zhHans.device['add-member']);
-    await page.waitForTimeout(300);
     await shot('device-members-zh-popup');
     expect(problems).toEqual([]);
     await page.context().close();

@@ -1,8 +1,12 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { ScreenPath, ScreenUrl } from '@/router/screens';
 import { createSimulator, type Simulator } from '../simulator/server';
+import { DEMO_ACCOUNT } from '../simulator/seed';
+import { call, loginToken } from '../simulator/testkit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The built app under test; E2E_DIST points a run at its own build (vite build --outDir). */
@@ -51,15 +55,49 @@ export async function startStack(options: Parameters<typeof createSimulator>[0] 
   };
 }
 
+/** A token of the seeded demo account, signed in the way the login screen does it. */
+export function demoToken(stack: Stack): Promise<string> {
+  return loginToken(stack.sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+}
+
+/** The service's id of each charger bound to the account, by charger number. */
+export async function deviceIds(stack: Stack, token: string): Promise<Map<string, number>> {
+  const list = await call<{ id: number; deviceNumber: string }[]>(stack.sim, 'device/v1/queryDeviceList', {}, token);
+  return new Map(list.data.map((d) => [d.deviceNumber, d.id]));
+}
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
+  /** Where the app is served. */
+  url: string;
   /** Console errors and failed requests seen so far; a flow ends by expecting none. */
   problems: string[];
+  /** The topics each real-time connection holds (acknowledged, not given up), oldest connection first. */
+  realtime: Set<string>[];
+  /** Takes a picture once nothing on the page moves any more. */
   shot(name: string): Promise<void>;
 }
 
-export async function openPhone(stack: Stack, options: { locale?: string; storage?: Record<string, string> } = {}): Promise<PhonePage> {
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * The harness's marks in the page: an overlay of the toolkit (alert, toast, loading) carries
+ * `data-e2e-presented` from the end of its entrance until its exit begins.
+ */
+function markOverlays(): void {
+  document.addEventListener('didPresent', (e) => (e.target as Element).setAttribute('data-e2e-presented', ''), true);
+  document.addEventListener('willDismiss', (e) => (e.target as Element).removeAttribute('data-e2e-presented'), true);
+}
+
+export interface PhoneOptions {
+  locale?: string;
+  storage?: Record<string, string>;
+  /** Installs Playwright's clock before the app loads (time flows on until a test moves it). */
+  clock?: boolean;
+}
+
+export async function openPhone(stack: Stack, options: PhoneOptions = {}): Promise<PhonePage> {
   const context = await stack.browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -67,6 +105,8 @@ export async function openPhone(stack: Stack, options: { locale?: string; storag
     hasTouch: true,
     locale: options.locale ?? 'en-US',
   });
+  if (options.clock) await context.clock.install();
+  await context.addInitScript(markOverlays);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -81,20 +121,34 @@ export async function openPhone(stack: Stack, options: { locale?: string; storag
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  const requests = new Set<Request>();
+  inFlight.set(page, requests);
+  page.on('request', (r) => void requests.add(r));
+  page.on('requestfinished', (r) => void requests.delete(r));
+  page.on('requestfailed', (r) => void requests.delete(r));
+  const realtime = watchRealtime(page);
   return {
     context,
     page,
+    url: stack.url,
     problems,
+    realtime,
     async shot(name) {
+      await settled(page);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/${name}.png` });
     },
   };
 }
 
-/** The path of the screen on top, as the stack view marks it. */
+// ---- Screens -------------------------------------------------------------------------------
+
+/** The stack marks a layer with its screen's path without the leading "/" (`data-screen`). */
+const screenId = (path: ScreenPath): string => path.slice(1);
+
+/** The path of the screen on top, written as `PATHS` writes it ("/pages/..."). */
 export async function topScreen(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
+  const id = await page.evaluate(() => {
     const layers = [...document.querySelectorAll('.apl-stack > .apl-layer')];
     const top = layers[layers.length - 1] as HTMLElement | undefined;
     if (!top) return null;
@@ -102,11 +156,235 @@ export async function topScreen(page: Page): Promise<string | null> {
     const tab = top.querySelector('.apl-tab-screen:not(.apl-layer--hidden)') as HTMLElement | null;
     return tab?.dataset.screen ?? null;
   });
+  return id === null ? null : `/${id}`;
+}
+
+/** The layer a screen is drawn in (its tab, for a tab screen); its controls are looked up inside it. */
+export function layer(page: Page, path: ScreenPath): Locator {
+  const id = screenId(path);
+  return page.locator(`.apl-stack > .apl-layer[data-screen="${id}"], .apl-tab-screen[data-screen="${id}"]`);
+}
+
+/** Waits until the layer on top has finished sliding in, so taps and pictures see it at rest. */
+export async function topAtRest(page: Page, timeout = 3000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const layers = document.querySelectorAll('.apl-stack > .apl-layer');
+          const top = layers[layers.length - 1];
+          return !!top && top.getAnimations().length === 0 && Math.round(top.getBoundingClientRect().left) === 0;
+        }),
+      { timeout },
+    )
+    .toBe(true);
+}
+
+/** Waits until `path` is the screen on top and at rest; returns its (newest) layer. */
+export async function onScreen(page: Page, path: ScreenPath, timeout = 8000): Promise<Locator> {
+  await expect.poll(() => topScreen(page), { timeout }).toBe(path);
+  await topAtRest(page);
+  return layer(page, path).last();
 }
 
 /** Opens a screen by its path through the e2e build's hook (the app offers no deep links yet). */
-export async function pushPath(page: Page, url: string): Promise<void> {
+export async function pushPath(page: Page, url: ScreenUrl): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { __aplPush?: unknown }).__aplPush === 'function');
   const pushed = await page.evaluate((target) => (window as unknown as { __aplPush: (u: string) => boolean }).__aplPush(target), url);
   if (!pushed) throw new Error(`no screen at ${url}`);
+}
+
+/** Pushes a screen (path and query) and waits until it is on top and at rest. */
+export async function openScreen(page: Page, url: ScreenUrl): Promise<Locator> {
+  await pushPath(page, url);
+  return onScreen(page, url.split('?')[0] as ScreenPath);
+}
+
+/**
+ * Cold start past the welcome countdown onto `landing`. The badge skips the countdown; should
+ * the countdown win the race, the landing comes all the same.
+ */
+export async function launch(phone: PhonePage, landing: ScreenPath): Promise<Locator> {
+  await phone.page.goto(phone.url);
+  await phone.page
+    .getByTestId('welcome-badge')
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
+  return onScreen(phone.page, landing);
+}
+
+/** Ticks a screen's agreement box unless it is ticked already. */
+export async function agree(screen: Locator): Promise<void> {
+  const box = screen.getByRole('checkbox');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+}
+
+// ---- Overlays ------------------------------------------------------------------------------
+
+export const loadingCount = (page: Page): Promise<number> => page.locator('ion-loading').count();
+
+export async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
+}
+
+export async function seeToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').filter({ hasText: text }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+}
+
+/** Waits until no toast is up (a picture should show the screen alone). */
+export async function noToast(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout }).toBe(0);
+}
+
+// ---- Quiet -----------------------------------------------------------------------------------
+
+/**
+ * Nothing moves: no finite animation or transition runs, no sheet is inside its enter or leave
+ * transition, every toolkit overlay has finished its entrance, and every picture in view has loaded.
+ */
+function isStill(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      if (a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) return false;
+    }
+    if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;
+    for (const el of document.querySelectorAll('ion-alert, ion-toast, ion-loading')) {
+      if (!el.classList.contains('overlay-hidden') && !el.hasAttribute('data-e2e-presented')) return false;
+    }
+    for (const img of document.images) {
+      const box = img.getBoundingClientRect();
+      const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && img.checkVisibility({ visibilityProperty: true });
+      if (inView && !img.complete) return false;
+    }
+    return true;
+  });
+}
+
+/** Waits until nothing on the page moves (see `isStill`). */
+export async function settled(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(() => isStill(page), { timeout }).toBe(true);
+}
+
+/**
+ * Waits until what the last action set off has played out: no request in flight, nothing moving,
+ * and two frames drawn since. Used before checking that a tap did nothing; a consequence that
+ * waits on a timer is not covered (drive the clock for those).
+ */
+export async function quiet(page: Page, timeout = 5000): Promise<void> {
+  const requests = inFlight.get(page);
+  await expect.poll(async () => (requests?.size ?? 0) === 0 && (await isStill(page)), { timeout }).toBe(true);
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/** Scrolls a screen's content to its end and waits until the scroll has been handled and drawn. */
+export async function scrollToEnd(page: Page, path: ScreenPath): Promise<void> {
+  await layer(page, path)
+    .last()
+    .locator('ion-content')
+    .evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (Math.ceil(scroller.scrollTop) >= end) return;
+      const scrolled = new Promise((done) => scroller.addEventListener('scroll', done, { once: true }));
+      scroller.scrollTop = end;
+      await scrolled;
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+}
+
+// ---- Real-time channel -------------------------------------------------------------------
+
+interface MqttPacket {
+  type: number;
+  id: number;
+  /** SUBSCRIBE/UNSUBSCRIBE: the topic filters. */
+  topics: string[];
+  /** SUBACK: a return code per filter. */
+  codes: number[];
+}
+
+/**
+ * Reads MQTT 3.1.1 packets from one direction of a connection. A packet may arrive split over
+ * several WebSocket messages (the broker writes its header and body apart), so bytes are kept
+ * until a packet is whole. SUBSCRIBE, SUBACK and UNSUBSCRIBE are read; others are typed only.
+ */
+function mqttReader(): (chunk: Buffer) => MqttPacket[] {
+  let pending = Buffer.alloc(0);
+  return (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    const packets: MqttPacket[] = [];
+    for (;;) {
+      let length = 0;
+      let i = 1;
+      for (let shift = 0; i < pending.length; i += 1, shift += 7) {
+        length += (pending[i] & 0x7f) << shift;
+        if ((pending[i] & 0x80) === 0) break;
+      }
+      if (i >= pending.length || i + 1 + length > pending.length) return packets;
+      const type = pending[0] >> 4;
+      const body = pending.subarray(i + 1, i + 1 + length);
+      pending = pending.subarray(i + 1 + length);
+      const packet: MqttPacket = { type, id: 0, topics: [], codes: [] };
+      if (type === 8 || type === 9 || type === 10) {
+        packet.id = body.readUInt16BE(0);
+        if (type === 9) packet.codes = [...body.subarray(2)];
+        for (let p = 2; type !== 9 && p + 2 <= body.length; ) {
+          const n = body.readUInt16BE(p);
+          packet.topics.push(body.subarray(p + 2, p + 2 + n).toString('utf8'));
+          p += 2 + n + (type === 8 ? 1 : 0);
+        }
+      }
+      packets.push(packet);
+    }
+  };
+}
+
+/** Follows the app's MQTT connections, recording which topics each one holds. */
+function watchRealtime(page: Page): Set<string>[] {
+  const connections: Set<string>[] = [];
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.endsWith('/mqtt')) return;
+    const held = new Set<string>();
+    const asked = new Map<number, string[]>();
+    const sent = mqttReader();
+    const received = mqttReader();
+    connections.push(held);
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      for (const p of sent(payload)) {
+        if (p.type === 8) asked.set(p.id, p.topics);
+        if (p.type === 10) for (const t of p.topics) held.delete(t);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      for (const p of received(payload)) {
+        if (p.type !== 9) continue;
+        const topics = asked.get(p.id) ?? [];
+        p.codes.forEach((code, i) => {
+          if (code < 0x80 && topics[i] !== undefined) held.add(topics[i]);
+        });
+        asked.delete(p.id);
+      }
+    });
+  });
+  return connections;
+}
+
+/** Waits until the newest real-time connection holds every topic the last one before it held. */
+export async function realtimeRenewed(phone: PhonePage, timeout = 10000): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        const all = phone.realtime;
+        const newest = all[all.length - 1];
+        const before = all
+          .slice(0, -1)
+          .reverse()
+          .find((held) => held.size > 0);
+        return !!newest && !!before && [...before].every((t) => newest.has(t));
+      },
+      { timeout },
+    )
+    .toBe(true);
 }

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { PATHS } from '@/router/screens';
+import en from '../src/locale/en';
+import { demoToken, launch, layer, onScreen, openPhone, quiet, startStack, type PhonePage, type Stack } from './harness';
 import { loginToken } from '../simulator/testkit';
 import { hashPasswordSync } from '../simulator/crypto';
-
-const HOME = 'pages/home/home';
-const LOGIN_CHOOSER = 'pages/login_regist_module/login/login_choose/login_choose';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,18 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-/** Signs in through the service, as the login screen would. */
-function signIn(email = 'demo@amplora.test', password = 'Demo1234'): Promise<string> {
-  return loginToken(stack.sim, email, password);
-}
-
 /** Opens the app signed in and waits until the home tab lists its chargers. */
 async function signedInHome(locale?: string, accessToken?: string, chargers = 2): Promise<PhonePage> {
-  const phone = await openPhone(stack, { locale, storage: { accessToken: accessToken ?? (await signIn()) } });
-  await phone.page.goto(stack.url);
-  // The badge skips the countdown; should the countdown win the race, home comes all the same.
-  await phone.page.getByTestId('welcome-badge').click({ timeout: 5000 }).catch(() => undefined);
-  await expect.poll(() => topScreen(phone.page), { timeout: 8000 }).toBe(HOME);
+  const phone = await openPhone(stack, { locale, storage: { accessToken: accessToken ?? (await demoToken(stack)) } });
+  await launch(phone, PATHS.home);
   await expect.poll(() => phone.page.getByTestId('charger-item').count()).toBe(chargers);
   return phone;
 }
@@ -46,7 +37,6 @@ describe('home tab', () => {
     expect(await label(1)).toBe('Preparing');
     expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe('/static/image/ic_home_schedule_on.svg');
     expect(await items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
-    await page.waitForTimeout(300);
     await shot('home-en');
 
     let fetches = 0;
@@ -81,15 +71,15 @@ describe('home tab', () => {
         passKeyHash: hashPasswordSync('000000'),
       });
     }
-    const { page, problems, shot } = await signedInHome(undefined, await signIn(email, 'Fleet1234'), 5);
+    const { page, problems, shot } = await signedInHome(undefined, await loginToken(stack.sim, email, 'Fleet1234'), 5);
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(email);
     const first = page.getByTestId('charger-item').nth(0);
     expect((await first.getByTestId('charger-status-label').textContent())?.trim()).toBe('Unavailable');
     expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe('/static/image/ic_home_wifi_off.svg');
 
-    await page.evaluate(() =>
-      (document.querySelector('[data-screen="pages/home/home"] ion-content') as HTMLIonContentElement).scrollToPoint(0, 160),
-    );
+    await layer(page, PATHS.home)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 160));
     await expect.poll(() => page.getByTestId('home-compact-name').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await page.getByTestId('home-hero').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     await shot('home-en-scrolled');
@@ -99,20 +89,18 @@ describe('home tab', () => {
   it('an account without chargers is offered the empty add view', async () => {
     const email = 'empty@amplora.test';
     stack.sim.state.createAccount({ email, nickName: 'Eve', region: 'Germany', timezone: 'Europe/Berlin', passwordHash: hashPasswordSync('Empty1234'), channel: 1 });
-    const { page, problems, shot } = await signedInHome(undefined, await signIn(email, 'Empty1234'), 0);
+    const { page, problems, shot } = await signedInHome(undefined, await loginToken(stack.sim, email, 'Empty1234'), 0);
     await expect.poll(() => page.getByTestId('home-empty-add').count()).toBe(1);
     expect(await page.getByTestId('charge-info-date').textContent()).toBe('No Record');
-    await page.waitForTimeout(300);
     await shot('home-en-empty');
-    await page.getByTestId('home-empty-add-button').click();
-    await expect.poll(() => topScreen(page)).toBe('pages/device_module/add_new_device/add_new_device');
+    await page.getByTestId('home-empty-add').getByRole('button', { name: en.home['add-charger'] }).click();
+    await onScreen(page, PATHS.add_new_device);
     expect(problems).toEqual([]);
   });
 
   it('shows the same in Chinese', async () => {
     const { page, shot, problems } = await signedInHome('zh-CN');
     expect(await page.getByText('已绑定的充电桩').count()).toBe(1);
-    await page.waitForTimeout(300);
     await shot('home-zh');
     expect(problems).toEqual([]);
   });
@@ -133,15 +121,17 @@ describe('home tab', () => {
   });
 
   it('signed out: a cold start lands on the login chooser without any cloud call', async () => {
-    const { page, problems } = await openPhone(stack);
+    const { page, problems } = await openPhone(stack, { clock: true });
     const calls: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/mobile/')) calls.push(r.url());
     });
     await page.goto(stack.url);
     await page.getByTestId('welcome-badge').click();
-    await expect.poll(() => topScreen(page)).toBe(LOGIN_CHOOSER);
-    await page.waitForTimeout(500);
+    await onScreen(page, PATHS.login_choose);
+    // Half a second of the app's timers, run at once; then whatever they set off has played out.
+    await page.clock.runFor(500);
+    await quiet(page);
     expect(calls).toEqual([]);
     expect(problems).toEqual([]);
   });

@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
-import { call, loginToken } from '../simulator/testkit';
+import { PATHS } from '@/router/screens';
+import { demoToken, deviceIds, launch, onScreen, openPhone, quiet, startStack, waitNoLoading, type PhonePage, type Stack } from './harness';
+import { call } from '../simulator/testkit';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
 
-const HOME = 'pages/home/home';
-const CONTROL = 'pages/device_module/device_control/device_control';
-const LOAD_BALANCE = 'pages/device_module/device_load_balance/device_load_balance';
 /** Seeded with a fixed 16 A of at most 32 A. */
 const WIFI_CHARGER = 'AL07W2400001';
 /** Seeded with a meter: 20 kW, address 1, 9600 bps. */
@@ -15,7 +15,7 @@ let stack: Stack;
 let token: string;
 beforeAll(async () => {
   stack = await startStack();
-  token = await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234');
+  token = await demoToken(stack);
 });
 afterAll(() => stack?.close());
 
@@ -29,44 +29,33 @@ interface Settings {
 
 /** What the service holds, asked the way the app asks it. */
 async function heldSettings(deviceNumber: string): Promise<Settings> {
-  const list = await call<{ id: number; deviceNumber: string }[]>(stack.sim, 'device/v1/queryDeviceList', {}, token);
-  const device = list.data.find((d) => d.deviceNumber === deviceNumber)!;
-  return (await call<Settings>(stack.sim, 'device/v1/getLoadBalance', { id: device.id }, token)).data;
+  const id = (await deviceIds(stack, token)).get(deviceNumber)!;
+  return (await call<Settings>(stack.sim, 'device/v1/getLoadBalance', { id }, token)).data;
 }
 
 interface LoadBalanceScreen extends PhonePage {
   root: Locator;
 }
 
-const loadingCount = (page: Page) => page.locator('ion-loading').count();
-async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
-  await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
-}
-
-/** Signs in, taps the charger on home, then the control screen's second shortcut. */
+/** Signs in, taps the charger on home, then the control screen's load-balance shortcut. */
 async function openLoadBalance(deviceNumber: string, locale?: string): Promise<LoadBalanceScreen> {
+  const text = locale === 'zh-CN' ? zhHans : en;
   const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
   const { page } = phone;
-  await page.goto(stack.url);
-  await page.getByTestId('welcome-badge').click();
-  await expect.poll(() => topScreen(page)).toBe(HOME);
+  await launch(phone, PATHS.home);
   const item = page.getByTestId('charger-item').filter({ hasText: deviceNumber });
   await expect.poll(() => item.count()).toBe(1);
   await item.getByTestId('charger-power').click();
-  await expect.poll(() => topScreen(page)).toBe(CONTROL);
-  const control = page.locator(`[data-screen="${CONTROL}"]`);
+  const control = await onScreen(page, PATHS.device_control);
   await waitNoLoading(page);
-  await control.getByTestId('shortcut').nth(1).click();
-  await expect.poll(() => topScreen(page)).toBe(LOAD_BALANCE);
-  const root = page.locator(`[data-screen="${LOAD_BALANCE}"]`);
+  await control.getByRole('button', { name: text.device['load-balance'] }).click();
+  const root = await onScreen(page, PATHS.device_load_balance);
   await expect.poll(() => root.getByTestId('load-balance').isVisible(), { timeout: 5000 }).toBe(true);
   await waitNoLoading(page);
-  // The push transition has ended: pictures show the screen in place.
-  await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 3000 }).toBe(0);
   return { ...phone, root };
 }
 
-const confirmButton = (root: Locator) => root.getByTestId('page-bottom-bar').getByTestId('apl-button');
+const confirmButton = (root: Locator, text: typeof en = en) => root.getByTestId('page-bottom-bar').getByRole('button', { name: text.common.confirm, exact: true });
 const rowRight = (root: Locator, row: string) => root.getByTestId(row).getByTestId('lb-modbus-right').innerText();
 
 async function answerPrompt(page: Page, value: string): Promise<void> {
@@ -87,8 +76,9 @@ describe('load-balance screen', () => {
     expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_manually');
     await shot('load-balance-manual-en');
 
-    await root.getByTestId('lb-current-plus').click();
-    await root.getByTestId('lb-current-plus').click();
+    const plus = root.getByRole('button', { name: 'plus', exact: true });
+    await plus.click();
+    await plus.click();
     expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
     const t0 = Date.now();
     await confirmButton(root).click();
@@ -109,7 +99,7 @@ describe('load-balance screen', () => {
     expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
     await shot('load-balance-auto-en');
 
-    await root.getByTestId('lb-address-row').click();
+    await root.getByRole('button', { name: en.device['ammeter-address'] }).click();
     await answerPrompt(page, '256');
     const tip = page.locator('ion-alert').filter({ hasText: 'Meter address must be greater than 0 and less than 256.' });
     await expect.poll(() => tip.count()).toBe(1);
@@ -119,28 +109,30 @@ describe('load-balance screen', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(await rowRight(root, 'lb-address-row')).toBe('1');
 
-    await root.getByTestId('lb-capacity-row').click();
+    await root.getByRole('button', { name: en.device['electrical-capacity'] }).click();
     await answerPrompt(page, '25');
     expect(await rowRight(root, 'lb-capacity-row')).toBe('25 kW');
 
-    await root.getByTestId('lb-baud-row').click();
+    await root.getByRole('button', { name: en.device['baud-rate'] }).click();
     const sheet = page.getByTestId('lb-baud-popup');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.innerText()).toContain('Baud Rate(bps)');
-    await page.waitForTimeout(400);
     await shot('load-balance-baud-en');
     await sheet.getByRole('option', { name: '19200' }).click();
     await expect.poll(() => sheet.getByRole('option', { name: '19200' }).getAttribute('aria-selected'), { timeout: 3000 }).toBe('true');
-    await sheet.getByTestId('apl-button').click();
+    await sheet.getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
 
+    // The save is followed by a reload of what the service holds; its answer is the one after the click.
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/device/v1/getLoadBalance'), { timeout: 10000 });
     await confirmButton(root).click();
     await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
     await waitNoLoading(page);
     expect(await heldSettings(FOUR_G_CHARGER)).toMatchObject({ model: 1, electricalCapacity: 25, ammeterAddress: 1, baudRate: 19200 });
     // The reload a second later shows what the service holds.
-    await page.waitForTimeout(1500);
+    await reloaded;
+    await quiet(page);
     await waitNoLoading(page);
     expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
     expect(problems).toEqual([]);
@@ -152,19 +144,19 @@ describe('load-balance screen', () => {
     expect(await root.getByTestId('top-left-two-text').innerText()).toContain('负载均衡');
     await shot('load-balance-manual-zh');
 
-    await root.getByTestId('lb-mode-item').nth(1).click();
+    await root.getByRole('radio', { name: zhHans.device.auto }).click();
     expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_auto');
     expect(await rowRight(root, 'lb-capacity-row')).toBe('-- kW');
     expect(await rowRight(root, 'lb-address-row')).toBe('1');
     expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
-    expect(await confirmButton(root).isDisabled()).toBe(true);
+    expect(await confirmButton(root, zhHans).isDisabled()).toBe(true);
     await shot('load-balance-auto-zh');
 
-    await root.getByTestId('lb-mode-item').nth(0).click();
-    await root.getByTestId('lb-current-minus').click();
+    await root.getByRole('radio', { name: zhHans.device.manually }).click();
+    await root.getByRole('button', { name: 'minus', exact: true }).click();
     const shown = await root.getByTestId('lb-current-value').innerText();
-    expect(await confirmButton(root).isDisabled()).toBe(false);
-    await confirmButton(root).click();
+    expect(await confirmButton(root, zhHans).isDisabled()).toBe(false);
+    await confirmButton(root, zhHans).click();
     await expect.poll(() => page.getByText('电流设置成功').count(), { timeout: 9000 }).toBeGreaterThan(0);
     await waitNoLoading(page, 2000);
     expect(`${(await heldSettings(WIFI_CHARGER)).current} A`).toBe(shown);

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { call, loginToken, register } from '../simulator/testkit';
-import { openPhone, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import { demoToken, launch, layer, onScreen, openPhone, startStack, type PhonePage, type Stack } from './harness';
 
-const SCREEN = {
-  home: 'pages/home/home',
-  mine: 'pages/mine/management/index/index',
-  profile: 'pages/mine/management/first_management/first_management',
-  myCharging: 'pages/mine/my_charging_records/first_charging_records/first_charging_records',
-  settings: 'pages/mine/settings/settings_index/settings_index',
-  choose: 'pages/login_regist_module/login/login_choose/login_choose',
-};
 /** A small real PNG (a blue wash with a pale disc) to stand in for a user's photo. */
 function photoPng(size = 96): Buffer {
   const rows: number[] = [];
@@ -51,22 +44,13 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const layer = (page: Page, path: string) => page.locator(`.apl-stack > .apl-layer[data-screen="${path}"]`);
-const tab = (page: Page) => page.locator(`.apl-tab-screen[data-screen="${SCREEN.mine}"]`);
-
-async function onScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => topScreen(page), { timeout: 8000 }).toBe(path);
-  // Let the slide-in settle so taps and screenshots see the screen at rest.
-  await page.waitForTimeout(350);
-}
+const tab = (page: Page) => layer(page, PATHS.index);
 
 /** Cold start with a stored sign-in, past the welcome countdown, then onto the user-centre tab. */
 async function openUserCentre(phone: PhonePage): Promise<void> {
-  await phone.page.goto(stack.url);
-  await phone.page.getByTestId('welcome-badge').click({ timeout: 5000 }).catch(() => undefined);
-  await onScreen(phone.page, SCREEN.home);
-  await phone.page.getByTestId('tab-mine').click();
-  await onScreen(phone.page, SCREEN.mine);
+  await launch(phone, PATHS.home);
+  await phone.page.getByRole('tab', { name: 'tab-mine' }).click();
+  await onScreen(phone.page, PATHS.index);
 }
 
 /** An account with no name and a profile picture stored with the service. */
@@ -83,18 +67,18 @@ async function accountWithPicture(email: string, password: string): Promise<stri
   return token;
 }
 
-async function signOutFromTab(page: Page, signOutText: string): Promise<void> {
-  await tab(page).getByTestId('mine-row-settings').click();
-  await onScreen(page, SCREEN.settings);
-  const button = layer(page, SCREEN.settings).getByTestId('sign-out');
-  expect(await button.textContent()).toBe(signOutText);
+async function signOutFromTab(page: Page, text: typeof en): Promise<void> {
+  await tab(page).getByRole('button', { name: text.mine.settings, exact: true }).click();
+  const settings = await onScreen(page, PATHS.settings_index);
+  const button = settings.getByTestId('sign-out');
+  expect(await button.textContent()).toBe(text.mine['sign-out']);
   await button.click();
-  await onScreen(page, SCREEN.choose);
+  await onScreen(page, PATHS.login_choose);
 }
 
 describe('user-centre tab', () => {
   it('English: who is signed in, where each control leads, and sign-out through settings', async () => {
-    const phone = await openPhone(stack, { storage: { accessToken: await loginToken(stack.sim, 'demo@amplora.test', 'Demo1234') } });
+    const phone = await openPhone(stack, { storage: { accessToken: await demoToken(stack) } });
     const { page, problems, shot } = phone;
     await openUserCentre(phone);
     const mine = tab(page);
@@ -121,17 +105,17 @@ describe('user-centre tab', () => {
     await shot('user-centre-en');
 
     // Both open on top of the tab, with a way back to it.
-    await mine.getByTestId('mine-account-settings').click();
-    await onScreen(page, SCREEN.profile);
-    await layer(page, SCREEN.profile).getByRole('button', { name: 'back' }).first().click();
-    await onScreen(page, SCREEN.mine);
+    await mine.getByRole('button', { name: 'account settings' }).click();
+    const profile = await onScreen(page, PATHS.first_management);
+    await profile.getByRole('button', { name: 'back', exact: true }).first().click();
+    await onScreen(page, PATHS.index);
 
-    await mine.getByTestId('mine-entry-my-charging').click();
-    await onScreen(page, SCREEN.myCharging);
-    await layer(page, SCREEN.myCharging).getByRole('button', { name: 'back' }).first().click();
-    await onScreen(page, SCREEN.mine);
+    await mine.getByRole('button', { name: en.mine['my-charging'], exact: true }).click();
+    const myCharging = await onScreen(page, PATHS.first_charging_records);
+    await myCharging.getByRole('button', { name: 'back', exact: true }).first().click();
+    await onScreen(page, PATHS.index);
 
-    await signOutFromTab(page, en.mine['sign-out']);
+    await signOutFromTab(page, en);
     expect(problems).toEqual([]);
     await phone.context.close();
   });
@@ -155,7 +139,7 @@ describe('user-centre tab', () => {
     ]);
     await shot('user-centre-zh');
 
-    await signOutFromTab(page, zhHans.mine['sign-out']);
+    await signOutFromTab(page, zhHans);
     expect(problems).toEqual([]);
     await phone.context.close();
   });

@@ -2,7 +2,7 @@ import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP, pictureCache } from './pictureCache';
-import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from './pictureCache.testkit';
+import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';
 
 let server: PictureServer;
 let other: PictureServer;
