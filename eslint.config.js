@@ -41,7 +41,9 @@ export default tseslint.config(
     // Promises nobody awaits or handles are how failures go silent.
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['*.config.ts', '*.config.js'],
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
@@ -70,7 +72,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Reach the platform through src/platform.' }] },
+        {
+          patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Reach the platform through src/platform.' }],
+        },
       ],
     },
   },

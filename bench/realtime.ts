@@ -11,7 +11,7 @@ const SECONDS = 10;
 const LABEL = { 1: 'Available', 2: 'Preparing' } as const;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? NaN;
 }
 
 async function main() {
@@ -19,12 +19,28 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const email = 'bench@amplora.test';
-    const owner = sim.state.createAccount({ email, nickName: 'Bench', region: 'Germany', timezone: 'Europe/Berlin', passwordHash: hashPasswordSync('Bench1234'), channel: 1 });
+    const owner = sim.state.createAccount({
+      email,
+      nickName: 'Bench',
+      region: 'Germany',
+      timezone: 'Europe/Berlin',
+      passwordHash: hashPasswordSync('Bench1234'),
+      channel: 1,
+    });
     const numbers: string[] = [];
     for (let i = 0; i < CHARGERS; i++) {
       const deviceNumber = `BN07W${String(i).padStart(7, '0')}`;
       numbers.push(deviceNumber);
-      sim.state.addDevice({ deviceNumber, ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false, ownerId: owner.id, boundAt: sim.state.now() + i, passKeyHash: hashPasswordSync('000000') });
+      sim.state.addDevice({
+        deviceNumber,
+        ratedPower: 7,
+        communicationMode: 'WIFI',
+        status: 1,
+        timingEnabled: false,
+        ownerId: owner.id,
+        boundAt: sim.state.now() + i,
+        passKeyHash: hashPasswordSync('000000'),
+      });
     }
     const accessToken = await loginToken(sim, email, 'Bench1234');
 
@@ -33,7 +49,11 @@ async function main() {
     const page = await context.newPage();
     await page.goto(sim.url);
     await page.getByTestId('welcome-badge').click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="charger-item"]').length === n, CHARGERS, { timeout: 30000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="charger-item"]').length === n,
+      CHARGERS,
+      { timeout: 30000 },
+    );
 
     // Every label change is stamped in the page with the shared wall clock.
     await page.evaluate(() => {
@@ -43,7 +63,9 @@ async function main() {
       items.forEach((item, index) => {
         const label = item.querySelector('[data-testid="charger-status-label"]');
         if (!label) return;
-        new MutationObserver(() => w.__seen.push([index, label.textContent?.trim() ?? '', performance.timeOrigin + performance.now()])).observe(label, {
+        new MutationObserver(() =>
+          w.__seen.push([index, label.textContent?.trim() ?? '', performance.timeOrigin + performance.now()]),
+        ).observe(label, {
           characterData: true,
           childList: true,
           subtree: true,
@@ -71,7 +93,10 @@ async function main() {
       const index = (n * 37) % CHARGERS;
       state[index] = state[index] === 1 ? 2 : 1;
       sent.push({ index, text: LABEL[state[index] as 1 | 2], at: performance.timeOrigin + performance.now() });
-      sim.broker.publish(`${numbers[index]}/s2c/command/connectorState`, { connectorSerial: 1, connectorState: state[index] });
+      sim.broker.publish(`${numbers[index]}/s2c/command/connectorState`, {
+        connectorSerial: 1,
+        connectorState: state[index],
+      });
     }
     await new Promise((r) => setTimeout(r, 1500));
     const seen = await page.evaluate(() => (window as unknown as { __seen: [number, string, number][] }).__seen);
@@ -87,7 +112,7 @@ async function main() {
     console.log(
       `Real-time state to the home list (${CHARGERS} chargers, ${RATE} messages/s for ${SECONDS} s): ` +
         `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms, ` +
-        `max ${latencies[latencies.length - 1].toFixed(1)} ms, ${missing} of ${sent.length} not shown`,
+        `max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms, ${missing} of ${sent.length} not shown`,
     );
     if (missing > 0) process.exitCode = 1;
     await context.close();

@@ -8,7 +8,7 @@ const RUNS = 7;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
 async function main() {
@@ -27,10 +27,19 @@ async function main() {
       let painted = false;
       page.on('response', (response) => {
         if (painted || response.request().resourceType() !== 'script') return;
-        scripts.push(response.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0));
+        scripts.push(
+          response
+            .body()
+            .then((b) => gzipSync(b, { level: 9 }).length)
+            .catch(() => 0),
+        );
       });
       await page.goto(sim.url);
-      const paintAt = await page.waitForFunction(() => performance.getEntriesByName('welcome-painted')[0]?.startTime, null, { timeout: 30000 });
+      const paintAt = await page.waitForFunction(
+        () => performance.getEntriesByName('welcome-painted')[0]?.startTime,
+        null,
+        { timeout: 30000 },
+      );
       painted = true;
       paints.push(Number(await paintAt.jsonValue()));
       bytes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0));

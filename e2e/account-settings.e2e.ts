@@ -51,7 +51,8 @@ async function dialogButton(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 }
 
-const rightText = (page: Page, path: ScreenPath, row: string) => layer(page, path).getByTestId(row).locator('.apl-row__right-text');
+const rightText = (page: Page, path: ScreenPath, row: string) =>
+  layer(page, path).getByTestId(row).locator('.apl-row__right-text');
 const row = (page: Page, path: ScreenPath, name: string) => layer(page, path).getByRole('button', { name });
 
 /** Pictures saved by earlier showings: files in the web picture store and their map. */
@@ -61,7 +62,10 @@ async function seedSavedPictures(page: Page, sizes: number[]): Promise<void> {
     const map: Record<string, string> = {};
     for (const [i, size] of list.entries()) {
       const path = `apl_pictures/seeded${i}.png`;
-      await store.put(`https://picture-cache.invalid/${path}`, new Response(new Uint8Array(size), { headers: { 'content-type': 'image/png' } }));
+      await store.put(
+        `https://picture-cache.invalid/${path}`,
+        new Response(new Uint8Array(size), { headers: { 'content-type': 'image/png' } }),
+      );
       map[`APL_CACHE_IMAGE_INFO_${location.origin}/mobile/file/v1/downloadImage?imageId=seeded${i}`] = path;
     }
     localStorage.setItem('APL_CACHE_IMAGE_KEY_MAP', JSON.stringify(map));
@@ -95,7 +99,11 @@ describe('settings screens (English)', () => {
     await row(page, PATHS.settings_index, en.mine['account-security']).click();
     const security = await onScreen(page, PATHS.account_security);
     await expect.poll(() => rightText(page, PATHS.account_security, 'row-email').textContent()).toBe(DEMO.email);
-    expect(await security.locator('.apl-row__left-text').allTextContents()).toEqual([en.mine.email, en.mine.password, en.mine['cancel-account']]);
+    expect(await security.locator('.apl-row__left-text').allTextContents()).toEqual([
+      en.mine.email,
+      en.mine.password,
+      en.mine['cancel-account'],
+    ]);
     await shot('account-security-en');
     // A tap on the address does nothing.
     await row(page, PATHS.account_security, en.mine.email).click();
@@ -136,7 +144,9 @@ describe('settings screens (English)', () => {
     await noToast(page);
 
     const legal = await openScreen(page, PATHS.legal_agreement);
-    expect(await legal.getByTestId('navigate-back-button').textContent()).toContain(en.mine['privacy-policy-agreement']);
+    expect(await legal.getByTestId('navigate-back-button').textContent()).toContain(
+      en.mine['privacy-policy-agreement'],
+    );
     await shot('legal-agreement-en');
     await scrollToEnd(page, PATHS.legal_agreement);
     expect(await legal.getByTestId('navigate-back-button').isVisible()).toBe(true);

@@ -4,7 +4,20 @@ import { PATHS, type ScreenPath } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { register } from '../simulator/testkit';
-import { agree, launch, layer, noToast, onScreen, openPhone, quiet, seeToast, startStack, topScreen, type PhonePage, type Stack } from './harness';
+import {
+  agree,
+  launch,
+  layer,
+  noToast,
+  onScreen,
+  openPhone,
+  quiet,
+  seeToast,
+  startStack,
+  topScreen,
+  type PhonePage,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 // The simulator's clock runs ahead by this much, so a test can let its code wait pass.
@@ -18,7 +31,8 @@ let serial = 0;
 const freshAddress = (tag: string) => `${tag}.${Date.now()}.${++serial}@example.com`;
 
 const field = (page: Page, path: ScreenPath, testId: string) => layer(page, path).getByTestId(testId).locator('input');
-const button = (page: Page, path: ScreenPath, name: string) => layer(page, path).getByRole('button', { name, exact: true });
+const button = (page: Page, path: ScreenPath, name: string) =>
+  layer(page, path).getByRole('button', { name, exact: true });
 
 /** Cold start, past the welcome countdown, onto the login chooser. */
 async function start(phone: PhonePage): Promise<void> {
@@ -31,7 +45,9 @@ async function latestCode(email: string): Promise<string> {
 }
 
 async function newCode(email: string, previous = ''): Promise<string> {
-  await expect.poll(async () => (await latestCode(email)) !== '' && (await latestCode(email)) !== previous, { timeout: 5000 }).toBe(true);
+  await expect
+    .poll(async () => (await latestCode(email)) !== '' && (await latestCode(email)) !== previous, { timeout: 5000 })
+    .toBe(true);
   return latestCode(email);
 }
 
@@ -49,7 +65,10 @@ async function chooseRegion(page: Page, letter: string, country: string, shotNam
   // The chosen letter's section is scrolled to the top of the list.
   await expect
     .poll(async () => {
-      const [rowBox, barBox] = await Promise.all([row.boundingBox(), page.locator('.apl-system-bar').last().boundingBox()]);
+      const [rowBox, barBox] = await Promise.all([
+        row.boundingBox(),
+        page.locator('.apl-system-bar').last().boundingBox(),
+      ]);
       return rowBox && barBox ? Math.round(rowBox.y - (barBox.y + barBox.height)) : null;
     })
     .toBeLessThan(120);
@@ -57,7 +76,10 @@ async function chooseRegion(page: Page, letter: string, country: string, shotNam
   const header = chooser.getByRole('heading', { name: letter, exact: true });
   await expect
     .poll(async () => {
-      const [headBox, barBox] = await Promise.all([header.boundingBox(), page.locator('.apl-system-bar').last().boundingBox()]);
+      const [headBox, barBox] = await Promise.all([
+        header.boundingBox(),
+        page.locator('.apl-system-bar').last().boundingBox(),
+      ]);
       return headBox && barBox ? Math.abs(headBox.y - (barBox.y + barBox.height)) : null;
     })
     .toBeLessThanOrEqual(1);
@@ -101,19 +123,25 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     const codeScreen = await onScreen(page, PATHS.regist_enter_confirm_code);
     const code = await newCode(email);
     await seeToast(page, text.common['send-success']);
-    await expect.poll(() => codeScreen.getByTestId('code-resend').textContent()).toMatch(new RegExp(`^${text.login['resend-email']}\\(\\d+s\\)$`));
+    await expect
+      .poll(() => codeScreen.getByTestId('code-resend').textContent())
+      .toMatch(new RegExp(`^${text.login['resend-email']}\\(\\d+s\\)$`));
     expect(await codeScreen.getByText(`${text.login['we-sent-to']}${email}`).count()).toBe(1);
     await noToast(page);
     await shot('regist-code');
     // The entry has the keyboard on arrival: the code is typed without a tap.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('code-entry-field');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('code-entry-field');
     await page.keyboard.type(code, { delay: 30 });
 
     const create = await onScreen(page, PATHS.create_password);
     const submit = button(page, PATHS.create_password, text.login['create-password']);
     await field(page, PATHS.create_password, 'new-password').fill('abcdefgh12');
     await submit.click();
-    await expect.poll(() => create.getByRole('alert').textContent()).toBe(text.login['including-upper-&-lower-case-letters-and-numbers']);
+    await expect
+      .poll(() => create.getByRole('alert').textContent())
+      .toBe(text.login['including-upper-&-lower-case-letters-and-numbers']);
     await shot('create-password');
     await field(page, PATHS.create_password, 'new-password').fill('Welcome12');
     await submit.click();
@@ -184,11 +212,13 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await seeToast(page, 'The code is incorrect');
     expect((await resetBoxes.allTextContents()).map((c) => c.trim())).toEqual([...code.slice(0, 5), wrongLast]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe('code-entry-field');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
+      'code-entry-field',
+    );
     expect(await topScreen(page)).toBe(PATHS.enter_confirm_code);
     await resetBoxes.last().click();
     await page.keyboard.press('Backspace');
-    await page.keyboard.type(code[5]);
+    await page.keyboard.type(code.slice(5, 6));
 
     await onScreen(page, PATHS.reset_password);
     expect(page.url()).not.toMatch(/secretKey/i);

@@ -1,7 +1,17 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
-import { demoToken, deviceIds, launch, onScreen, openPhone, startStack, waitNoLoading, type PhonePage, type Stack } from './harness';
+import {
+  demoToken,
+  deviceIds,
+  launch,
+  onScreen,
+  openPhone,
+  startStack,
+  waitNoLoading,
+  type PhonePage,
+  type Stack,
+} from './harness';
 import { call } from '../simulator/testkit';
 import en from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
@@ -25,7 +35,12 @@ interface StoredTimer {
 
 async function storedTimers(token: string): Promise<StoredTimer[]> {
   const id = (await deviceIds(stack, token)).get(CHARGER)!;
-  const timers = await call<{ chargerProfiles: StoredTimer[] }>(stack.sim, 'device/v1/queryChargingTimer', { id }, token);
+  const timers = await call<{ chargerProfiles: StoredTimer[] }>(
+    stack.sim,
+    'device/v1/queryChargingTimer',
+    { id },
+    token,
+  );
   return timers.data.chargerProfiles;
 }
 
@@ -68,12 +83,14 @@ async function pickTime(popup: Locator, [h, m, k]: [number, number, number]): Pr
 }
 
 const cellTexts = (root: Locator) =>
-  root.getByTestId('schedule-cell').evaluateAll((cells) =>
-    cells.map((c) => [
-      (c.querySelector('[data-testid="schedule-cell-times"]') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-      (c.querySelector('[data-testid="schedule-cell-days"]') as HTMLElement).innerText.trim(),
-    ]),
-  );
+  root
+    .getByTestId('schedule-cell')
+    .evaluateAll((cells) =>
+      cells.map((c) => [
+        (c.querySelector('[data-testid="schedule-cell-times"]') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        (c.querySelector('[data-testid="schedule-cell-days"]') as HTMLElement).innerText.trim(),
+      ]),
+    );
 
 describe('charging schedules', () => {
   it('adds a weekday schedule, switches it off and deletes it', async () => {
@@ -117,7 +134,12 @@ describe('charging schedules', () => {
         ['07:30 AM ~ 05:00 PM', 'Repeat: WEEKDAY'],
       ]);
     const added = (await storedTimers(token)).find((t) => t.startTime === '7:30')!;
-    expect(added).toMatchObject({ stopTime: '17:00', daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'], enable: true, zoneId: expect.any(String) });
+    expect(added).toMatchObject({
+      stopTime: '17:00',
+      daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'],
+      enable: true,
+      zoneId: expect.any(String),
+    });
     expect(added.zoneId).not.toBe('');
     await shot('charging-schedules-en-added');
 

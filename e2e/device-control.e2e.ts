@@ -70,8 +70,18 @@ const buttonText = (root: Locator) => root.getByTestId('control-start-stop').inn
 const counter = (root: Locator) => root.getByTestId('counter-time').innerText();
 
 const TEXTS = {
-  en: { start: 'START', end: 'END', confirm: 'Are you sure to end the charging session?', confirmEnd: enCatalogue.device['confirm-to-end'] },
-  zh: { start: '开始', end: '结束', confirm: '确定要结束本次充电吗？', confirmEnd: zhHansCatalogue.device['confirm-to-end'] },
+  en: {
+    start: 'START',
+    end: 'END',
+    confirm: 'Are you sure to end the charging session?',
+    confirmEnd: enCatalogue.device['confirm-to-end'],
+  },
+  zh: {
+    start: '开始',
+    end: '结束',
+    confirm: '确定要结束本次充电吗？',
+    confirmEnd: zhHansCatalogue.device['confirm-to-end'],
+  },
 };
 type Lang = keyof typeof TEXTS;
 
@@ -115,7 +125,9 @@ describe('charger control screen', () => {
     await expect.poll(async () => (await counter(root)) > first, { timeout: 5000 }).toBe(true);
     expect(await root.getByTestId('counter-status').innerText()).toBe('Charging');
     // Three-phase: three voltages and three currents.
-    await expect.poll(() => root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 }).toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
+    await expect
+      .poll(() => root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 })
+      .toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
     await shot('control-charging-en');
 
     const took = await endCharge(root, page);
@@ -144,9 +156,17 @@ describe('charger control screen', () => {
     const beforeRestart = await counter(root);
 
     await dev('broker/restart?downMs=2000');
-    await expect.poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean }).accepting, { timeout: 8000 }).toBe(false);
     await expect
-      .poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean; clients: number }).clients, { timeout: 10000 })
+      .poll(async () => ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean }).accepting, {
+        timeout: 8000,
+      })
+      .toBe(false);
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${stack.url}/dev/broker`)).json()) as { accepting: boolean; clients: number }).clients,
+        { timeout: 10000 },
+      )
       .toBeGreaterThan(0);
     // The renewed subscriptions stand once the broker has acknowledged every topic held before.
     await realtimeRenewed(phone);
@@ -158,7 +178,11 @@ describe('charger control screen', () => {
     await expect.poll(() => banner.innerText(), { timeout: 7000 }).toBe('Error: 0xAb12');
     // ... and then reports load balance below 6 A for the whole charger (connector 0). Only the
     // real-time channel carries error codes, so this text proves live messages are back.
-    stack.sim.broker.publish(`${FOUR_G_CHARGER}/s2c/command/connectorState`, { connectorSerial: 0, connectorState: 5, vendorErrorCode: '0xFF2603' });
+    stack.sim.broker.publish(`${FOUR_G_CHARGER}/s2c/command/connectorState`, {
+      connectorSerial: 0,
+      connectorState: 5,
+      vendorErrorCode: '0xFF2603',
+    });
     await expect
       .poll(() => banner.innerText(), { timeout: 3000 })
       .toBe('Dynamic load balance output current is less than 6A, please reset the electrical capacity.');
@@ -179,7 +203,12 @@ describe('charger control screen', () => {
     expect(await en.root.getByTestId('counter-status').innerText()).toBe('Available');
     expect(await startStop(en.root, 'START').isDisabled()).toBe(true);
     // Single-phase: voltage and current share one row.
-    expect(await en.root.getByTestId('value-item-caption').allInnerTexts()).toEqual(['Energy', 'Power', 'Voltage', 'Current']);
+    expect(await en.root.getByTestId('value-item-caption').allInnerTexts()).toEqual([
+      'Energy',
+      'Power',
+      'Voltage',
+      'Current',
+    ]);
     await en.shot('control-available-en');
     expect(en.problems).toEqual([]);
 
@@ -193,11 +222,15 @@ describe('charger control screen', () => {
     await startCharge(zh.root, zh.page, 'zh');
     // The picture shows the charge under way: the counter moving and the charger's figures in.
     await expect.poll(async () => (await counter(zh.root)) > '00:00:00', { timeout: 5000 }).toBe(true);
-    await expect.poll(() => zh.root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 }).toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
+    await expect
+      .poll(() => zh.root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 })
+      .toMatch(/^[\d.]+ \| [\d.]+ \| [\d.]+$/);
     await zh.shot('control-charging-zh');
     await dev(`charger/${FOUR_G_CHARGER}/suspend-evse?code=0xff0806`);
     await expect.poll(() => zh.root.getByTestId('control-banner').isVisible(), { timeout: 7000 }).toBe(true);
-    await expect.poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 }).toBe(zhHansCatalogue.device['device-control-warning-status-five-FF0806']);
+    await expect
+      .poll(() => zh.root.getByTestId('control-banner').innerText(), { timeout: 3000 })
+      .toBe(zhHansCatalogue.device['device-control-warning-status-five-FF0806']);
     await zh.shot('control-status5-zh');
     await dev(`charger/${FOUR_G_CHARGER}/resume`);
     await endCharge(zh.root, zh.page, 'zh');
@@ -221,7 +254,9 @@ function pixelAt(root: Locator, angle: number, fraction: number): Promise<string
       const x = Math.round(r + Math.cos(a) * r * f);
       const y = Math.round(r + Math.sin(a) * r * f);
       const [red, green, blue, alpha] = ctx.getImageData(x, y, 1, 1).data;
-      return alpha === 0 ? 'none' : `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+      return alpha === 0
+        ? 'none'
+        : `#${[red, green, blue].map((c = 0) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
     },
     [angle, fraction] as const,
   );

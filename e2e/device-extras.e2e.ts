@@ -5,9 +5,21 @@ import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { CHARGER_CARDS } from '../simulator/routes/cards';
 import { DEMO_CHARGERS } from '../simulator/seed';
-import { demoToken, deviceIds, launch, openPhone, openScreen, quiet, startStack, topScreen, waitNoLoading, type PhonePage, type Stack } from './harness';
+import {
+  demoToken,
+  deviceIds,
+  launch,
+  openPhone,
+  openScreen,
+  quiet,
+  startStack,
+  topScreen,
+  waitNoLoading,
+  type PhonePage,
+  type Stack,
+} from './harness';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const [WIFI = '', CELL = ''] = DEMO_CHARGERS.map((c) => c.deviceNumber);
 
 let stack: Stack;
 beforeAll(async () => {
@@ -40,7 +52,7 @@ describe('charging cards', () => {
   it("lists the charger's cards below the fixed header, and only the header for a charger without cards", async () => {
     const { page, problems, shot, ids } = await signedIn();
     let root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
-    await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...CHARGER_CARDS[WIFI]]);
+    await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...(CHARGER_CARDS[WIFI] ?? [])]);
     await waitNoLoading(page);
     const header = root.getByTestId('navigate-back-button');
     expect(await header.innerText()).toBe(en.device['device-card']);
@@ -69,7 +81,10 @@ describe('charging cards', () => {
     const long = '9'.repeat(40);
     // Only this layout check needs a number longer than any card the service holds.
     await page.route('**/mobile/device/v1/queryDeviceRFIDCard', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 0, msg: 'Success', code: '0', data: { cardIdList: [{ id: long }] } }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 0, msg: 'Success', code: '0', data: { cardIdList: [{ id: long }] } }),
+      }),
     );
     const root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     const number = root.getByTestId('charge-card-number');
@@ -91,9 +106,13 @@ describe('firmware upgrade', () => {
     const { page, problems, shot } = await signedIn();
     const root = await openScreen(page, PATHS.device_firmware_upgrade);
     const heading = root.getByTestId('top-left-two-text');
-    expect(await heading.innerText()).toMatch(new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`));
+    expect(await heading.innerText()).toMatch(
+      new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`),
+    );
     expect(await root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
-    expect(await root.getByTestId('firmware-picture').getAttribute('src')).toBe('/static/image/img_device_upgrade_no_upgrade.svg');
+    expect(await root.getByTestId('firmware-picture').getAttribute('src')).toBe(
+      '/static/image/img_device_upgrade_no_upgrade.svg',
+    );
     expect(await root.getByTestId('apl-button').count()).toBe(0);
     await shot('device-firmware-en');
     expect(problems).toEqual([]);
@@ -107,10 +126,9 @@ describe('shared members', () => {
     const root = await openScreen(page, PATHS.device_shared_members);
     const cells = root.getByTestId('member-cell');
     expect(await cells.count()).toBe(4);
-    expect(await root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      '/static/image/ic_device_member_host.svg',
-      ...Array(3).fill('/static/image/ic_device_member_guest.svg'),
-    ]);
+    expect(await root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(
+      ['/static/image/ic_device_member_host.svg', ...Array(3).fill('/static/image/ic_device_member_guest.svg')],
+    );
     expect(await root.getByTestId('member-delete-image').count()).toBe(0);
     await shot('device-members-en');
 

@@ -11,11 +11,11 @@ import { call, loginToken } from '../simulator/testkit';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The built app under test; E2E_DIST points a run at its own build (vite build --outDir). */
 export const DIST = process.env.E2E_DIST ?? `${ROOT}dist`;
-export const SHOTS = `${ROOT}e2e/screenshots`;
+const SHOTS = `${ROOT}e2e/screenshots`;
 
 export const PHONE = { width: 390, height: 844 };
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable']) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
@@ -28,7 +28,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -190,7 +197,10 @@ export async function onScreen(page: Page, path: ScreenPath, timeout = 8000): Pr
 /** Opens a screen by its path through the e2e build's hook (the app offers no deep links yet). */
 export async function pushPath(page: Page, url: ScreenUrl): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { __aplPush?: unknown }).__aplPush === 'function');
-  const pushed = await page.evaluate((target) => (window as unknown as { __aplPush: (u: string) => boolean }).__aplPush(target), url);
+  const pushed = await page.evaluate(
+    (target) => (window as unknown as { __aplPush: (u: string) => boolean }).__aplPush(target),
+    url,
+  );
   if (!pushed) throw new Error(`no screen at ${url}`);
 }
 
@@ -228,7 +238,9 @@ export async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
 }
 
 export async function seeToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').filter({ hasText: text }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('ion-toast').filter({ hasText: text }).count(), { timeout: 5000 })
+    .toBeGreaterThan(0);
 }
 
 /** Waits until no toast is up (a picture should show the screen alone). */
@@ -253,7 +265,8 @@ function isStill(page: Page): Promise<boolean> {
     }
     for (const img of document.images) {
       const box = img.getBoundingClientRect();
-      const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && img.checkVisibility({ visibilityProperty: true });
+      const inView =
+        box.width > 0 && box.bottom > 0 && box.top < innerHeight && img.checkVisibility({ visibilityProperty: true });
       if (inView && !img.complete) return false;
     }
     return true;
@@ -273,7 +286,9 @@ export async function settled(page: Page, timeout = 5000): Promise<void> {
 export async function quiet(page: Page, timeout = 5000): Promise<void> {
   const requests = inFlight.get(page);
   await expect.poll(async () => (requests?.size ?? 0) === 0 && (await isStill(page)), { timeout }).toBe(true);
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /** Scrolls a screen's content to its end and waits until the scroll has been handled and drawn. */
@@ -317,18 +332,19 @@ function mqttReader(): (chunk: Buffer) => MqttPacket[] {
       let length = 0;
       let i = 1;
       for (let shift = 0; i < pending.length; i += 1, shift += 7) {
-        length += (pending[i] & 0x7f) << shift;
-        if ((pending[i] & 0x80) === 0) break;
+        const byte = pending[i] ?? 0;
+        length += (byte & 0x7f) << shift;
+        if ((byte & 0x80) === 0) break;
       }
       if (i >= pending.length || i + 1 + length > pending.length) return packets;
-      const type = pending[0] >> 4;
+      const type = (pending[0] ?? 0) >> 4;
       const body = pending.subarray(i + 1, i + 1 + length);
       pending = pending.subarray(i + 1 + length);
       const packet: MqttPacket = { type, id: 0, topics: [], codes: [] };
       if (type === 8 || type === 9 || type === 10) {
         packet.id = body.readUInt16BE(0);
         if (type === 9) packet.codes = [...body.subarray(2)];
-        for (let p = 2; type !== 9 && p + 2 <= body.length; ) {
+        for (let p = 2; type !== 9 && p + 2 <= body.length;) {
           const n = body.readUInt16BE(p);
           packet.topics.push(body.subarray(p + 2, p + 2 + n).toString('utf8'));
           p += 2 + n + (type === 8 ? 1 : 0);

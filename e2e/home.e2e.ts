@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
-import { demoToken, launch, layer, onScreen, openPhone, quiet, startStack, type PhonePage, type Stack } from './harness';
+import {
+  demoToken,
+  launch,
+  layer,
+  onScreen,
+  openPhone,
+  quiet,
+  startStack,
+  type PhonePage,
+  type Stack,
+} from './harness';
 import { loginToken } from '../simulator/testkit';
 import { hashPasswordSync } from '../simulator/crypto';
 
@@ -24,18 +34,27 @@ describe('home tab', () => {
     const { page, problems, shot } = await signedInHome();
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe('Demo');
     await expect.poll(() => page.getByTestId('charge-info-date').textContent()).toMatch(/^[A-Z][a-z]+ \d{2}, \d{4}$/);
-    expect(await page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent()).toMatch(/^\d+(\.\d+)?$/);
+    expect(await page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent()).toMatch(
+      /^\d+(\.\d+)?$/,
+    );
     expect(await page.getByTestId('charge-info-time').getByTestId('value-item-value').textContent()).toMatch(/\d{2}s$/);
 
     const items = page.getByTestId('charger-item');
-    const label = (i: number) => items.nth(i).getByTestId('charger-status-label').textContent().then((t) => t?.trim());
+    const label = (i: number) =>
+      items
+        .nth(i)
+        .getByTestId('charger-status-label')
+        .textContent()
+        .then((t) => t?.trim());
     expect((await items.nth(0).getByTestId('charger-number').textContent())?.trim()).toBe('AL07W2400001');
     expect((await items.nth(0).getByTestId('charger-power').textContent())?.trim()).toBe('7kw | Host');
     expect(await label(0)).toBe('Available');
     expect(await items.nth(0).getByTestId('charger-wifi').count()).toBe(1);
     expect((await items.nth(1).getByTestId('charger-power').textContent())?.trim()).toBe('11kw | Host');
     expect(await label(1)).toBe('Preparing');
-    expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe('/static/image/ic_home_schedule_on.svg');
+    expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe(
+      '/static/image/ic_home_schedule_on.svg',
+    );
     expect(await items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
     await shot('home-en');
 
@@ -50,7 +69,9 @@ describe('home tab', () => {
         return label(0);
       })
       .toBe('Unavailable');
-    expect(await items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe('/static/image/ic_home_wifi_off.svg');
+    expect(await items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
+      '/static/image/ic_home_wifi_off.svg',
+    );
     expect(await label(1)).toBe('Preparing');
     expect(fetches).toBe(0);
     expect(problems).toEqual([]);
@@ -58,7 +79,14 @@ describe('home tab', () => {
 
   it('an account without a nickname is greeted by its e-mail; a long list scrolls the header into the compact bar', async () => {
     const email = 'fleet@amplora.test';
-    const owner = stack.sim.state.createAccount({ email, nickName: '', region: 'Germany', timezone: 'Europe/Berlin', passwordHash: hashPasswordSync('Fleet1234'), channel: 1 });
+    const owner = stack.sim.state.createAccount({
+      email,
+      nickName: '',
+      region: 'Germany',
+      timezone: 'Europe/Berlin',
+      passwordHash: hashPasswordSync('Fleet1234'),
+      channel: 1,
+    });
     for (let i = 0; i < 5; i++) {
       stack.sim.state.addDevice({
         deviceNumber: `AL07W25000${i}`,
@@ -75,12 +103,16 @@ describe('home tab', () => {
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(email);
     const first = page.getByTestId('charger-item').nth(0);
     expect((await first.getByTestId('charger-status-label').textContent())?.trim()).toBe('Unavailable');
-    expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe('/static/image/ic_home_wifi_off.svg');
+    expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
+      '/static/image/ic_home_wifi_off.svg',
+    );
 
     await layer(page, PATHS.home)
       .locator('ion-content')
       .evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 160));
-    await expect.poll(() => page.getByTestId('home-compact-name').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect
+      .poll(() => page.getByTestId('home-compact-name').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     expect(await page.getByTestId('home-hero').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     await shot('home-en-scrolled');
     expect(problems).toEqual([]);
@@ -88,7 +120,14 @@ describe('home tab', () => {
 
   it('an account without chargers is offered the empty add view', async () => {
     const email = 'empty@amplora.test';
-    stack.sim.state.createAccount({ email, nickName: 'Eve', region: 'Germany', timezone: 'Europe/Berlin', passwordHash: hashPasswordSync('Empty1234'), channel: 1 });
+    stack.sim.state.createAccount({
+      email,
+      nickName: 'Eve',
+      region: 'Germany',
+      timezone: 'Europe/Berlin',
+      passwordHash: hashPasswordSync('Empty1234'),
+      channel: 1,
+    });
     const { page, problems, shot } = await signedInHome(undefined, await loginToken(stack.sim, email, 'Empty1234'), 0);
     await expect.poll(() => page.getByTestId('home-empty-add').count()).toBe(1);
     expect(await page.getByTestId('charge-info-date').textContent()).toBe('No Record');

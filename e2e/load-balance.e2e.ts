@@ -1,7 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
-import { demoToken, deviceIds, launch, onScreen, openPhone, quiet, startStack, waitNoLoading, type PhonePage, type Stack } from './harness';
+import {
+  demoToken,
+  deviceIds,
+  launch,
+  onScreen,
+  openPhone,
+  quiet,
+  startStack,
+  waitNoLoading,
+  type PhonePage,
+  type Stack,
+} from './harness';
 import { call } from '../simulator/testkit';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
@@ -55,7 +66,8 @@ async function openLoadBalance(deviceNumber: string, locale?: string): Promise<L
   return { ...phone, root };
 }
 
-const confirmButton = (root: Locator, text: typeof en = en) => root.getByTestId('page-bottom-bar').getByRole('button', { name: text.common.confirm, exact: true });
+const confirmButton = (root: Locator, text: typeof en = en) =>
+  root.getByTestId('page-bottom-bar').getByRole('button', { name: text.common.confirm, exact: true });
 const rowRight = (root: Locator, row: string) => root.getByTestId(row).getByTestId('lb-modbus-right').innerText();
 
 async function answerPrompt(page: Page, value: string): Promise<void> {
@@ -101,7 +113,9 @@ describe('load-balance screen', () => {
 
     await root.getByRole('button', { name: en.device['ammeter-address'] }).click();
     await answerPrompt(page, '256');
-    const tip = page.locator('ion-alert').filter({ hasText: 'Meter address must be greater than 0 and less than 256.' });
+    const tip = page
+      .locator('ion-alert')
+      .filter({ hasText: 'Meter address must be greater than 0 and less than 256.' });
     await expect.poll(() => tip.count()).toBe(1);
     // No cancel button on the address notice.
     expect(await tip.locator('button').count()).toBe(1);
@@ -119,7 +133,9 @@ describe('load-balance screen', () => {
     expect(await sheet.innerText()).toContain('Baud Rate(bps)');
     await shot('load-balance-baud-en');
     await sheet.getByRole('option', { name: '19200' }).click();
-    await expect.poll(() => sheet.getByRole('option', { name: '19200' }).getAttribute('aria-selected'), { timeout: 3000 }).toBe('true');
+    await expect
+      .poll(() => sheet.getByRole('option', { name: '19200' }).getAttribute('aria-selected'), { timeout: 3000 })
+      .toBe('true');
     await sheet.getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
@@ -129,7 +145,12 @@ describe('load-balance screen', () => {
     await confirmButton(root).click();
     await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
     await waitNoLoading(page);
-    expect(await heldSettings(FOUR_G_CHARGER)).toMatchObject({ model: 1, electricalCapacity: 25, ammeterAddress: 1, baudRate: 19200 });
+    expect(await heldSettings(FOUR_G_CHARGER)).toMatchObject({
+      model: 1,
+      electricalCapacity: 25,
+      ammeterAddress: 1,
+      baudRate: 19200,
+    });
     // The reload a second later shows what the service holds.
     await reloaded;
     await quiet(page);

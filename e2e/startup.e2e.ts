@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
-import { demoToken, launch, onScreen, openPhone, openScreen, seeToast, startStack, topScreen, type Stack } from './harness';
+import {
+  demoToken,
+  launch,
+  onScreen,
+  openPhone,
+  openScreen,
+  seeToast,
+  startStack,
+  topScreen,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -65,7 +75,9 @@ describe('browser back in the web build', () => {
     const security = await onScreen(page, PATHS.account_security);
     await security.getByTestId('row-delete').click();
     const cancel = await onScreen(page, PATHS.account_cancel);
-    const question = page.locator('ion-alert[data-e2e-presented]').filter({ hasText: en.mine['are-you-sure-you-want-to-cancel-your-account'] });
+    const question = page
+      .locator('ion-alert[data-e2e-presented]')
+      .filter({ hasText: en.mine['are-you-sure-you-want-to-cancel-your-account'] });
 
     await cancel.getByTestId('apl-button').click();
     await expect.poll(() => question.count()).toBe(1);

@@ -59,7 +59,11 @@ async function accountWithPicture(email: string, password: string): Promise<stri
   const token = await loginToken(stack.sim, email, password);
   const form = new FormData();
   form.append('multipartFile', new Blob([new Uint8Array(photoPng())], { type: 'image/png' }), 'me.png');
-  const upload = await fetch(`${stack.sim.apiUrl}file/v1/uploadImage`, { method: 'POST', body: form, headers: { mb: token } });
+  const upload = await fetch(`${stack.sim.apiUrl}file/v1/uploadImage`, {
+    method: 'POST',
+    body: form,
+    headers: { mb: token },
+  });
   const { imageId } = ((await upload.json()) as { data: { imageId: string } }).data;
   const record = (await call<Record<string, unknown>>(stack.sim, 'account/v1/queryAccountInfo', {}, token)).data;
   const updated = await call(stack.sim, 'account/v1/updateAccountInfo', { ...record, imageId }, token);
@@ -86,17 +90,21 @@ describe('user-centre tab', () => {
     expect(await mine.getByTestId('mine-user-name').textContent()).toBe('Demo');
     expect(await mine.getByTestId('mine-email').textContent()).toBe('demo@amplora.test');
     expect(await mine.getByTestId('mine-picture').getAttribute('src')).toBe('/static/image/img_user-photo-default.svg');
-    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([en.mine['my-charging'], en.mine['device-charging']]);
-    expect(await mine.getByTestId('top-charge-image').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      '/static/image/ic_mine_user.svg',
-      '/static/image/ic_mine_device.svg',
+    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([
+      en.mine['my-charging'],
+      en.mine['device-charging'],
     ]);
-    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([en.mine['error-report'], en.mine['user-feedback'], en.mine.settings]);
-    expect(await mine.locator('.apl-row__left-image').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      '/static/image/ic_notes.svg',
-      '/static/image/ic_alert.svg',
-      '/static/image/ic_setting.svg',
+    expect(
+      await mine.getByTestId('top-charge-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
+    ).toEqual(['/static/image/ic_mine_user.svg', '/static/image/ic_mine_device.svg']);
+    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([
+      en.mine['error-report'],
+      en.mine['user-feedback'],
+      en.mine.settings,
     ]);
+    expect(
+      await mine.locator('.apl-row__left-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
+    ).toEqual(['/static/image/ic_notes.svg', '/static/image/ic_alert.svg', '/static/image/ic_setting.svg']);
 
     // The last row stays clear of the tab bar.
     const lastRow = await mine.getByTestId('mine-row-settings').boundingBox();
@@ -131,7 +139,10 @@ describe('user-centre tab', () => {
     expect(await mine.getByTestId('mine-email').textContent()).toBe('picture@amplora.test');
     // Fetched once through the picture cache and shown from the saved copy.
     await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);
-    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([zhHans.mine['my-charging'], zhHans.mine['device-charging']]);
+    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([
+      zhHans.mine['my-charging'],
+      zhHans.mine['device-charging'],
+    ]);
     expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([
       zhHans.mine['error-report'],
       zhHans.mine['user-feedback'],

@@ -13,7 +13,14 @@ function run(name, command, args, env = {}) {
 }
 
 run('simulator', process.execPath, ['--import', 'tsx', 'simulator/main.ts']);
-run('app', process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', '5173', '--strictPort']);
+run('app', process.execPath, [
+  'node_modules/vite/bin/vite.js',
+  '--host',
+  '127.0.0.1',
+  '--port',
+  '5173',
+  '--strictPort',
+]);
 
 setTimeout(() => {
   console.log('\n  Amplora is running against the local cloud simulator.');

@@ -103,7 +103,10 @@ describe('account record', () => {
     const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const record = (await call<Record<string, unknown>>(sim, 'account/v1/queryAccountInfo', {}, token)).data;
     expect((await call(sim, 'account/v1/updateAccountInfo', { ...record, nickName: 'Charlie' }, token)).status).toBe(0);
-    expect((await call(sim, 'account/v1/queryAccountInfo', {}, token)).data).toEqual({ ...record, nickName: 'Charlie' });
+    expect((await call(sim, 'account/v1/queryAccountInfo', {}, token)).data).toEqual({
+      ...record,
+      nickName: 'Charlie',
+    });
   });
 
   it.each([
@@ -118,25 +121,38 @@ describe('account record', () => {
     await start();
     const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const record = (await call<Record<string, unknown>>(sim, 'account/v1/queryAccountInfo', {}, token)).data;
-    const answer = await call(sim, 'account/v1/updateAccountInfo', { ...record, nickName: 'Changed', ...change }, token);
+    const answer = await call(
+      sim,
+      'account/v1/updateAccountInfo',
+      { ...record, nickName: 'Changed', ...change },
+      token,
+    );
     expect(answer.status).not.toBe(0);
     expect((await call(sim, 'account/v1/queryAccountInfo', {}, token)).data).toEqual(record);
   });
 });
 
 describe('registration', () => {
-  it('runs the screens\' calls end to end with the mailed code', async () => {
+  it("runs the screens' calls end to end with the mailed code", async () => {
     await start();
-    const regions = await call<Record<string, Array<{ country: string; timezone: string }>>>(sim, 'region/v1/queryRegionList');
-    const france = regions.data.F.find((r) => r.country === 'France');
+    const regions = await call<Record<string, Array<{ country: string; timezone: string }>>>(
+      sim,
+      'region/v1/queryRegionList',
+    );
+    const france = regions.data.F?.find((r) => r.country === 'France');
     expect(france).toBeDefined();
 
     expect((await call(sim, 'account/v1/checkEmailUsed', { email: NEW_EMAIL })).status).toBe(0);
     expect((await call(sim, 'account/v1/queryEmailCodeWaitTime', { email: NEW_EMAIL })).data).toEqual({ waitTime: 0 });
-    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({ status: 0, data: { waitTime: 0 } });
+    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({
+      status: 0,
+      data: { waitTime: 0 },
+    });
     const code = await mailboxCode(sim, NEW_EMAIL);
     expect(code).toMatch(/^\d{6}$/);
-    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).status).toBe(0);
+    expect(
+      (await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).status,
+    ).toBe(0);
     const created = await call(sim, 'account/v1/createAccountInfo', {
       channel: 2,
       email: NEW_EMAIL,
@@ -156,7 +172,10 @@ describe('registration', () => {
       imageId: '',
     });
     expect((await call(sim, 'device/v1/queryDeviceList', {}, token)).data).toEqual([]);
-    expect(await call(sim, 'account/v1/checkEmailUsed', { email: NEW_EMAIL.toUpperCase() })).toMatchObject({ status: 1, code: '100002' });
+    expect(await call(sim, 'account/v1/checkEmailUsed', { email: NEW_EMAIL.toUpperCase() })).toMatchObject({
+      status: 1,
+      code: '100002',
+    });
   });
 
   const body = (over: Record<string, unknown> = {}) => ({
@@ -188,7 +207,11 @@ describe('registration', () => {
   ])('refuses %s', async (_case, over, code) => {
     await start();
     await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL });
-    await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: await mailboxCode(sim, NEW_EMAIL), action: 0 });
+    await call(sim, 'account/v1/emailCodeCheck', {
+      email: NEW_EMAIL,
+      emailCode: await mailboxCode(sim, NEW_EMAIL),
+      action: 0,
+    });
     expect(await call(sim, 'account/v1/createAccountInfo', body(over))).toMatchObject({ status: 1, code });
   });
 
@@ -199,7 +222,11 @@ describe('registration', () => {
       [NEW_EMAIL, 1, '100008'],
     ] as const) {
       await call(sim, 'account/v1/emailCodeSender', { email });
-      const answer = await call(sim, 'account/v1/emailCodeCheck', { email, emailCode: await mailboxCode(sim, email), action });
+      const answer = await call(sim, 'account/v1/emailCodeCheck', {
+        email,
+        emailCode: await mailboxCode(sim, email),
+        action,
+      });
       expect(answer).toMatchObject({ status: 1, code });
     }
   });
@@ -210,39 +237,61 @@ describe('registration', () => {
     const code = await mailboxCode(sim, NEW_EMAIL);
     const wrong = code === '000000' ? '111111' : '000000';
     const codes: string[] = [];
-    for (let i = 0; i < 5; i++) codes.push((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: wrong, action: 0 })).code);
+    for (let i = 0; i < 5; i++)
+      codes.push(
+        (await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: wrong, action: 0 })).code,
+      );
     expect(codes).toEqual(['100003', '100003', '100003', '100003', '100004']);
-    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).code).toBe('100004');
+    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).code).toBe(
+      '100004',
+    );
 
     await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL });
     const fresh = await mailboxCode(sim, NEW_EMAIL);
-    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: fresh, action: 0 })).status).toBe(0);
-    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: fresh, action: 0 })).code).toBe('100004');
+    expect(
+      (await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: fresh, action: 0 })).status,
+    ).toBe(0);
+    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: fresh, action: 0 })).code).toBe(
+      '100004',
+    );
   });
 
   it('counts the resend wait down and lets codes run out', async () => {
     const clock = testClock();
     await start({ now: clock.now, codeWaitSeconds: 60, codeTtlMs: 10 * 60_000 });
-    const wait = async () => (await call<{ waitTime: number }>(sim, 'account/v1/queryEmailCodeWaitTime', { email: NEW_EMAIL })).data.waitTime;
+    const wait = async () =>
+      (await call<{ waitTime: number }>(sim, 'account/v1/queryEmailCodeWaitTime', { email: NEW_EMAIL })).data.waitTime;
 
-    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({ status: 0, data: { waitTime: 60 } });
+    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({
+      status: 0,
+      data: { waitTime: 60 },
+    });
     const code = await mailboxCode(sim, NEW_EMAIL);
     expect(await wait()).toBe(60);
     clock.advance(59_001);
     expect(await wait()).toBe(1);
-    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({ status: 1, code: '100005' });
+    expect(await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL })).toMatchObject({
+      status: 1,
+      code: '100005',
+    });
     clock.advance(999);
     expect(await wait()).toBe(0);
 
     clock.advance(10 * 60_000);
-    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).code).toBe('100004');
+    expect((await call(sim, 'account/v1/emailCodeCheck', { email: NEW_EMAIL, emailCode: code, action: 0 })).code).toBe(
+      '100004',
+    );
   });
 });
 
 describe('password reset', () => {
   async function resetKey(email: string): Promise<string> {
     await call(sim, 'account/v1/emailCodeSender', { email });
-    const check = await call<{ secretKey: string }>(sim, 'account/v1/emailCodeCheck', { email, emailCode: await mailboxCode(sim, email), action: 1 });
+    const check = await call<{ secretKey: string }>(sim, 'account/v1/emailCodeCheck', {
+      email,
+      emailCode: await mailboxCode(sim, email),
+      action: 1,
+    });
     expect(check.status).toBe(0);
     return check.data.secretKey;
   }
@@ -252,7 +301,11 @@ describe('password reset', () => {
     const secretKey = await resetKey(DEMO_ACCOUNT.email);
     expect(secretKey).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const reset = (password: string) =>
-      call(sim, 'account/v1/resetPassword', { email: DEMO_ACCOUNT.email, accountPassword: appCipher(password), secretKey });
+      call(sim, 'account/v1/resetPassword', {
+        email: DEMO_ACCOUNT.email,
+        accountPassword: appCipher(password),
+        secretKey,
+      });
 
     // A password that breaks the rules leaves the key usable.
     expect(await reset('weak')).toMatchObject({ status: 1, code: '100012' });
@@ -271,7 +324,11 @@ describe('password reset', () => {
     await start();
     await register(sim, NEW_EMAIL, NEW_PASSWORD);
     const secretKey = makeKey ? makeKey() : await resetKey(DEMO_ACCOUNT.email);
-    const answer = await call(sim, 'account/v1/resetPassword', { email, accountPassword: appCipher('Fresh2025'), secretKey });
+    const answer = await call(sim, 'account/v1/resetPassword', {
+      email,
+      accountPassword: appCipher('Fresh2025'),
+      secretKey,
+    });
     expect(answer).toMatchObject({ status: 1, code: '100006' });
   });
 
@@ -280,7 +337,12 @@ describe('password reset', () => {
     const asking = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const other = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const secretKey = await resetKey(DEMO_ACCOUNT.email);
-    const answer = await call(sim, 'account/v1/resetPassword', { email: DEMO_ACCOUNT.email, accountPassword: appCipher('Fresh2025'), secretKey }, asking);
+    const answer = await call(
+      sim,
+      'account/v1/resetPassword',
+      { email: DEMO_ACCOUNT.email, accountPassword: appCipher('Fresh2025'), secretKey },
+      asking,
+    );
     expect(answer.status).toBe(0);
     expect((await call(sim, 'account/v1/queryAccountInfo', {}, asking)).status).toBe(0);
     expect((await call(sim, 'account/v1/queryAccountInfo', {}, other)).code).toBe('401');
@@ -296,9 +358,15 @@ describe('cancellation', () => {
     expect((await call(sim, 'account/v1/cancelAccount', {}, token)).status).toBe(0);
     expect((await call(sim, 'account/v1/queryAccountInfo', {}, token)).code).toBe('401');
     // Not even a withdrawal before the password has been shown again.
-    expect(await call(sim, 'account/v1/revocationCancelAccount', { email: NEW_EMAIL })).toMatchObject({ status: 1, code: '403' });
+    expect(await call(sim, 'account/v1/revocationCancelAccount', { email: NEW_EMAIL })).toMatchObject({
+      status: 1,
+      code: '403',
+    });
     expect((await login(sim, NEW_EMAIL, 'Wrong1234')).code).toBe('100001');
-    expect(await call(sim, 'account/v1/revocationCancelAccount', { email: NEW_EMAIL })).toMatchObject({ status: 1, code: '403' });
+    expect(await call(sim, 'account/v1/revocationCancelAccount', { email: NEW_EMAIL })).toMatchObject({
+      status: 1,
+      code: '403',
+    });
 
     const pending = await login(sim, NEW_EMAIL, NEW_PASSWORD);
     expect(pending).toMatchObject({ status: 1, code: '100010', data: null });

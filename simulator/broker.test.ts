@@ -17,7 +17,8 @@ import {
   subscribeGranted,
 } from './testkit';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const CELL = DEMO_CHARGERS[1]!.deviceNumber;
 const stateTopic = (n: string) => `${n}/s2c/command/connectorState`;
 
 let sim: Simulator;
@@ -71,12 +72,18 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', (c: { username: string; password: string }) => ({ ...c, password: `${c.password}x` })],
-    ['an unknown user name', (c: { username: string; password: string }) => ({ ...c, username: 'apl_0000000000000000' })],
+    [
+      'an unknown user name',
+      (c: { username: string; password: string }) => ({ ...c, username: 'apl_0000000000000000' }),
+    ],
     ['no password', (c: { username: string; password: string }) => ({ ...c, password: '' })],
   ])('refuses %s with connack code 4', async (_case, spoil) => {
     const { credentials } = await demo();
     const client = track(brokerClient(sim.broker.url!, spoil(credentials)));
-    const err = await connected(client).then(() => null, (e: unknown) => e);
+    const err = await connected(client).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(connackCode(err)).toBe(4);
   });
 
@@ -88,7 +95,14 @@ describe('sign-in', () => {
     await call(sim, 'account/v1/logout', {}, token);
     await closed;
     const again = track(brokerClient(sim.broker.url!, credentials));
-    expect(connackCode(await connected(again).then(() => null, (e: unknown) => e))).toBe(4);
+    expect(
+      connackCode(
+        await connected(again).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe(4);
   });
 });
 
@@ -101,7 +115,15 @@ describe('topics', () => {
     const stranger = track(brokerClient(sim.broker.url!, await brokerCredentials(sim, otherToken)));
     await Promise.all([connected(owner), connected(stranger)]);
 
-    expect(await subscribeGranted(owner, [stateTopic(WIFI), `${CELL}/s2c/command/#`, '+/s2c/command/connectorState', '#', 'NOPE0001/s2c/command/connectorState'])).toEqual([0, 0, 128, 128, 128]);
+    expect(
+      await subscribeGranted(owner, [
+        stateTopic(WIFI),
+        `${CELL}/s2c/command/#`,
+        '+/s2c/command/connectorState',
+        '#',
+        'NOPE0001/s2c/command/connectorState',
+      ]),
+    ).toEqual([0, 0, 128, 128, 128]);
     expect(await subscribeGranted(stranger, [stateTopic(WIFI), stateTopic(CELL)])).toEqual([128, 128]);
     const strangerInbox = collectMessages(stranger);
     const ownerInbox = collectMessages(owner);
@@ -189,7 +211,9 @@ describe('restart', () => {
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
     const before = timers();
     try {
-      await expect(startTestSimulator({ seed: false, mqttPort: (blocker.address() as AddressInfo).port })).rejects.toThrow(/EADDRINUSE/);
+      await expect(
+        startTestSimulator({ seed: false, mqttPort: (blocker.address() as AddressInfo).port }),
+      ).rejects.toThrow(/EADDRINUSE/);
       expect(timers()).toBeLessThanOrEqual(before);
     } finally {
       blocker.close();
@@ -200,7 +224,9 @@ describe('restart', () => {
     sim = await startTestSimulator({ seed: false });
     const restarted = sim.broker.restart({ downMs: 60_000 });
     await sim.close();
-    await expect(Promise.race([restarted.then(() => 'settled'), sleep(500).then(() => 'hanging')])).resolves.toBe('settled');
+    await expect(Promise.race([restarted.then(() => 'settled'), sleep(500).then(() => 'hanging')])).resolves.toBe(
+      'settled',
+    );
     expect(sim.broker.accepting).toBe(false);
   });
 });

@@ -82,7 +82,7 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
   let downTimer: NodeJS.Timeout | null = null;
   let downDone: (() => void) | null = null;
 
-  const firstSegment = (topic: string) => topic.split('/', 1)[0];
+  const firstSegment = (topic: string) => topic.split('/', 1)[0] ?? '';
 
   const aedes = new Aedes({
     // The app's client identifiers run past the 23 characters of old MQTT.
@@ -102,7 +102,11 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
       const peer = peers.get(client);
       const deviceNumber = firstSegment(subscription.topic);
       // A wildcard in the first level would reach other users' chargers.
-      const allowed = !!peer && !/[+#$]/.test(deviceNumber) && deviceNumber !== '' && state.ownsDeviceNumber(peer.accountId, deviceNumber);
+      const allowed =
+        !!peer &&
+        !/[+#$]/.test(deviceNumber) &&
+        deviceNumber !== '' &&
+        state.ownsDeviceNumber(peer.accountId, deviceNumber);
       // A null subscription is answered with the failure code 128 in the SUBACK.
       done(null, allowed ? subscription : null);
     },
@@ -137,7 +141,9 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
   const onUnbound = (device: { deviceNumber: string }, accountId: number) => {
     for (const [client, peer] of peers) {
       if (peer.accountId !== accountId) continue;
-      const topics = Object.keys((client as ClientWithSubscriptions).subscriptions ?? {}).filter((t) => firstSegment(t) === device.deviceNumber);
+      const topics = Object.keys((client as ClientWithSubscriptions).subscriptions ?? {}).filter(
+        (t) => firstSegment(t) === device.deviceNumber,
+      );
       // Without a message id no UNSUBACK goes out: the client did not ask for this.
       const packet: UnsubscribePacket = { cmd: 'unsubscribe', unsubscriptions: topics };
       if (topics.length > 0) client.unsubscribe(packet, () => undefined);
@@ -223,9 +229,12 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
     clientCount: () => peers.size,
     publish(topic, payload) {
       if (aedes.closed) return;
-      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 0, retain: false, dup: false }, (err) => {
-        if (err) log.warn(`broker could not publish on ${topic}: ${err.message}`);
-      });
+      aedes.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 0, retain: false, dup: false },
+        (err) => {
+          if (err) log.warn(`broker could not publish on ${topic}: ${err.message}`);
+        },
+      );
     },
     restart({ downMs = 3000 } = {}) {
       if (!Number.isFinite(downMs) || downMs < 0) return Promise.reject(new Error('downMs must be 0 or more'));

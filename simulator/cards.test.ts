@@ -4,7 +4,8 @@ import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
 import type { Simulator } from './server';
 import { call, loginToken, register, startTestSimulator } from './testkit';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const CELL = DEMO_CHARGERS[1]!.deviceNumber;
 
 let sim: Simulator;
 afterEach(async () => {
@@ -23,7 +24,7 @@ describe('charging cards', () => {
   it("lists a charger's cards in their stored order, and none for a charger without cards", async () => {
     const { token, id } = await demo();
     const wifi = await call(sim, 'device/v1/queryDeviceRFIDCard', { id: id(WIFI) }, token);
-    expect(wifi).toMatchObject({ status: 0, data: { cardIdList: CHARGER_CARDS[WIFI].map((n) => ({ id: n })) } });
+    expect(wifi).toMatchObject({ status: 0, data: { cardIdList: CHARGER_CARDS[WIFI]!.map((n) => ({ id: n })) } });
     expect(CHARGER_CARDS[WIFI]).toHaveLength(2);
     const cell = await call(sim, 'device/v1/queryDeviceRFIDCard', { id: id(CELL) }, token);
     expect(cell).toMatchObject({ status: 0, data: { cardIdList: [] } });
@@ -42,7 +43,12 @@ describe('charging cards', () => {
     ];
     for (const [body, who, code] of cases) {
       const answer = await call(sim, 'device/v1/queryDeviceRFIDCard', body, who);
-      expect({ body, status: answer.status, code: answer.code, data: answer.data }).toEqual({ body, status: 1, code, data: null });
+      expect({ body, status: answer.status, code: answer.code, data: answer.data }).toEqual({
+        body,
+        status: 1,
+        code,
+        data: null,
+      });
     }
   });
 });

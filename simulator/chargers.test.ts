@@ -18,7 +18,8 @@ import {
   type ReceivedMessage,
 } from './testkit';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const CELL = DEMO_CHARGERS[1]!.deviceNumber;
 
 /** The simulator always names the order, 0 without one. */
 type ChargingInfo = Required<WireChargingInfo>;
@@ -43,13 +44,20 @@ async function start(options: SimulatorOptions = {}) {
   const topics = [WIFI, CELL].flatMap((n) => MESSAGE_TYPES.map((t) => `${n}/s2c/command/${t}`));
   expect(await subscribeGranted(client, topics)).toEqual(topics.map(() => 0));
   const inbox = collectMessages(client);
-  const ids = new Map((await call<Array<{ id: number; deviceNumber: string }>>(sim, 'device/v1/queryDeviceList', {}, token)).data.map((d) => [d.deviceNumber, d.id]));
-  const info = async (deviceNumber: string) => (await call<ChargingInfo>(sim, 'device/v1/queryDeviceChargingInfo', { id: ids.get(deviceNumber) }, token)).data;
+  const ids = new Map(
+    (await call<Array<{ id: number; deviceNumber: string }>>(sim, 'device/v1/queryDeviceList', {}, token)).data.map(
+      (d) => [d.deviceNumber, d.id],
+    ),
+  );
+  const info = async (deviceNumber: string) =>
+    (await call<ChargingInfo>(sim, 'device/v1/queryDeviceChargingInfo', { id: ids.get(deviceNumber) }, token)).data;
   return { token, inbox, id: (n: string) => ids.get(n)!, info };
 }
 
-const is = (deviceNumber: string, type: string, match: (p: Record<string, unknown>) => boolean = () => true) => (m: ReceivedMessage) =>
-  m.deviceNumber === deviceNumber && m.type === type && match(m.payload);
+const is =
+  (deviceNumber: string, type: string, match: (p: Record<string, unknown>) => boolean = () => true) =>
+  (m: ReceivedMessage) =>
+    m.deviceNumber === deviceNumber && m.type === type && match(m.payload);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -68,7 +76,12 @@ describe('connector states', () => {
     const message = await s.inbox.next(is(WIFI, 'connectorState'), 1000);
     expect(message.payload).toEqual({ connectorSerial: 1, connectorState: 2 });
     expect(message.at - asked).toBeLessThan(1000);
-    const list = await call<Array<{ deviceNumber: string; status: number }>>(sim, 'device/v1/queryDeviceList', {}, s.token);
+    const list = await call<Array<{ deviceNumber: string; status: number }>>(
+      sim,
+      'device/v1/queryDeviceList',
+      {},
+      s.token,
+    );
     expect(list.data.find((d) => d.deviceNumber === WIFI)?.status).toBe(2);
     // Plugging in twice is not something a cable can do.
     expect((await devPost(sim, `charger/${WIFI}/plug`)).status).toBe(409);
@@ -88,10 +101,18 @@ describe('connector states', () => {
       expect((await devPost(sim, `charger/${CELL}/${action}`)).status).toBe(200);
       // A charger-wide code comes for connector 0, then the connector's own state without it.
       if (code) {
-        const whole = await s.inbox.next(is(CELL, 'connectorState', (p) => p.connectorSerial === 0), 2000, from);
+        const whole = await s.inbox.next(
+          is(CELL, 'connectorState', (p) => p.connectorSerial === 0),
+          2000,
+          from,
+        );
         expect(whole.payload).toEqual({ connectorSerial: 0, connectorState: state, vendorErrorCode: code });
       }
-      const message = await s.inbox.next(is(CELL, 'connectorState', (p) => p.connectorSerial === 1 && p.connectorState === state), 2000, from);
+      const message = await s.inbox.next(
+        is(CELL, 'connectorState', (p) => p.connectorSerial === 1 && p.connectorState === state),
+        2000,
+        from,
+      );
       expect(message.payload).toMatchObject({ connectorSerial: 1, connectorState: state, order: { orderId } });
       expect(message.payload.vendorErrorCode).toBeUndefined();
       expect((await s.info(CELL)).status).toBe(state);
@@ -103,21 +124,47 @@ describe('connector states', () => {
     const s = await start();
     let from = s.inbox.messages.length;
     await devPost(sim, `charger/${WIFI}/fault?code=0xff0102`);
-    expect((await s.inbox.next(is(WIFI, 'connectorState'), 2000, from)).payload).toEqual({ connectorSerial: 1, connectorState: 7, vendorErrorCode: '0xff0102' });
+    expect((await s.inbox.next(is(WIFI, 'connectorState'), 2000, from)).payload).toEqual({
+      connectorSerial: 1,
+      connectorState: 7,
+      vendorErrorCode: '0xff0102',
+    });
     await devPost(sim, `charger/${WIFI}/clear-fault`);
-    expect((await s.inbox.next(is(WIFI, 'connectorState', (p) => p.connectorState === 1), 2000, from)).payload).toEqual({ connectorSerial: 1, connectorState: 1 });
+    expect(
+      (
+        await s.inbox.next(
+          is(WIFI, 'connectorState', (p) => p.connectorState === 1),
+          2000,
+          from,
+        )
+      ).payload,
+    ).toEqual({ connectorSerial: 1, connectorState: 1 });
 
     from = s.inbox.messages.length;
     await devPost(sim, `charger/${CELL}/offline`);
-    expect((await s.inbox.next(is(CELL, 'connectorState'), 2000, from)).payload).toEqual({ connectorSerial: 1, connectorState: 0 });
+    expect((await s.inbox.next(is(CELL, 'connectorState'), 2000, from)).payload).toEqual({
+      connectorSerial: 1,
+      connectorState: 0,
+    });
     expect((await s.info(CELL)).status).toBe(0);
-    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({ status: 1, code: '200001' });
+    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({
+      status: 1,
+      code: '200001',
+    });
     expect((await devPost(sim, `charger/${CELL}/unplug`)).status).toBe(409);
     await sleep(800);
     expect(s.inbox.messages.slice(from).filter((m) => m.deviceNumber === CELL)).toHaveLength(1);
 
     await devPost(sim, `charger/${CELL}/online`);
-    expect((await s.inbox.next(is(CELL, 'connectorState', (p) => p.connectorState === 2), 2000, from)).payload.connectorState).toBe(2);
+    expect(
+      (
+        await s.inbox.next(
+          is(CELL, 'connectorState', (p) => p.connectorState === 2),
+          2000,
+          from,
+        )
+      ).payload.connectorState,
+    ).toBe(2);
   });
 });
 
@@ -142,11 +189,27 @@ describe('remote start and stop', () => {
     expect(later.chargingTime).toBeGreaterThan(first.chargingTime);
 
     // Pushed every five ticks with the running order's figures.
-    const push = await s.inbox.next(is(CELL, 'connectorState', (p) => typeof p.order === 'object' && (p.order as { chargingTime: number }).chargingTime >= 5), 3000);
-    expect(push.payload.order).toMatchObject({ orderId, energy: expect.any(Number), power: expect.any(Number), voltageC: expect.any(Number) });
-    expect(s.inbox.messages.some(is(CELL, 'orderState', (p) => p.orderId === orderId && p.orderState === 2))).toBe(true);
+    const push = await s.inbox.next(
+      is(
+        CELL,
+        'connectorState',
+        (p) => typeof p.order === 'object' && (p.order as { chargingTime: number }).chargingTime >= 5,
+      ),
+      3000,
+    );
+    expect(push.payload.order).toMatchObject({
+      orderId,
+      energy: expect.any(Number),
+      power: expect.any(Number),
+      voltageC: expect.any(Number),
+    });
+    expect(s.inbox.messages.some(is(CELL, 'orderState', (p) => p.orderId === orderId && p.orderState === 2))).toBe(
+      true,
+    );
     // A second start while charging is refused by the service.
-    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({ status: 1 });
+    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({
+      status: 1,
+    });
   });
 
   it('meters a single-phase charge at the fixed current of its load-balance setting', async () => {
@@ -156,7 +219,14 @@ describe('remote start and stop', () => {
     await s.inbox.next(is(WIFI, 'startTransaction'));
     await sleep(300);
     const info = await s.info(WIFI);
-    expect(info).toMatchObject({ status: 3, phaseCategory: 'single', voltageB: 0, voltageC: 0, currentB: 0, currentC: 0 });
+    expect(info).toMatchObject({
+      status: 3,
+      phaseCategory: 'single',
+      voltageB: 0,
+      voltageC: 0,
+      currentB: 0,
+      currentC: 0,
+    });
     expect(info.currentA).toBeGreaterThan(15);
     expect(info.currentA).toBeLessThanOrEqual(16);
   });
@@ -167,7 +237,9 @@ describe('remote start and stop', () => {
   ])('after %s the charger answers remoteStart %i and starts nothing', async (action, status) => {
     const s = await start();
     await devPost(sim, `charger/${CELL}/${action}`);
-    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({ status: 0 });
+    expect(await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(CELL) }, s.token)).toMatchObject({
+      status: 0,
+    });
     const answer = await s.inbox.next(is(CELL, 'remoteStart'));
     expect(answer.payload.status).toBe(status);
     expect(String(answer.payload.msg)).not.toBe('');
@@ -186,14 +258,28 @@ describe('remote start and stop', () => {
 
   it('stops a charge by its order: remoteStop 0, stopTransaction, a finished order the last charge shows', async () => {
     const s = await start();
-    const before = (await call<{ chargeNum: number; totalEnergy: number }>(sim, 'order/v1/queryLastCharge', { deviceId: s.id(CELL) }, s.token)).data;
+    const before = (
+      await call<{ chargeNum: number; totalEnergy: number }>(
+        sim,
+        'order/v1/queryLastCharge',
+        { deviceId: s.id(CELL) },
+        s.token,
+      )
+    ).data;
     const orderId = await startCharge(s);
     await sleep(700);
-    expect(await call(sim, 'device/v1/remoteStopTransaction', { id: s.id(CELL), orderId: orderId + 1 }, s.token)).toMatchObject({ status: 1, msg: 'No charging order' });
-    expect(await call(sim, 'device/v1/remoteStopTransaction', { id: s.id(CELL), orderId }, s.token)).toMatchObject({ status: 0 });
+    expect(
+      await call(sim, 'device/v1/remoteStopTransaction', { id: s.id(CELL), orderId: orderId + 1 }, s.token),
+    ).toMatchObject({ status: 1, msg: 'No charging order' });
+    expect(await call(sim, 'device/v1/remoteStopTransaction', { id: s.id(CELL), orderId }, s.token)).toMatchObject({
+      status: 0,
+    });
     expect((await s.inbox.next(is(CELL, 'remoteStop'))).payload).toEqual({ status: 0, msg: '' });
     expect((await s.inbox.next(is(CELL, 'stopTransaction'))).payload).toMatchObject({ orderId });
-    expect((await s.inbox.next(is(CELL, 'orderState', (p) => p.orderState === 0))).payload).toEqual({ orderId, orderState: 0 });
+    expect((await s.inbox.next(is(CELL, 'orderState', (p) => p.orderState === 0))).payload).toEqual({
+      orderId,
+      orderState: 0,
+    });
 
     // The cable is still in: finishing, and everything metered reads 0.
     expect(await s.info(CELL)).toMatchObject({ status: 6, orderId: 0, energy: 0, power: 0, chargingTime: 0 });
@@ -201,8 +287,17 @@ describe('remote start and stop', () => {
     expect(order.endedAt).not.toBeNull();
     expect(order.energy).toBeGreaterThan(0);
     const last = await call(sim, 'order/v1/queryLastCharge', {}, s.token);
-    expect(last.data).toEqual({ lastChargeTime: Math.floor(order.startedAt / 1000), energy: order.energy, totalTime: order.chargingTime });
-    const perCharger = await call<{ chargeNum: number; totalEnergy: number }>(sim, 'order/v1/queryLastCharge', { deviceId: s.id(CELL) }, s.token);
+    expect(last.data).toEqual({
+      lastChargeTime: Math.floor(order.startedAt / 1000),
+      energy: order.energy,
+      totalTime: order.chargingTime,
+    });
+    const perCharger = await call<{ chargeNum: number; totalEnergy: number }>(
+      sim,
+      'order/v1/queryLastCharge',
+      { deviceId: s.id(CELL) },
+      s.token,
+    );
     expect(perCharger.data.chargeNum).toBe(before.chargeNum + 1);
     expect(perCharger.data.totalEnergy).toBeCloseTo(before.totalEnergy + order.energy, 3);
     // A finished charge can start again from finishing.
@@ -214,7 +309,10 @@ describe('remote start and stop', () => {
     const orderId = await startCharge(s);
     await devPost(sim, `charger/${CELL}/unplug`);
     await s.inbox.next(is(CELL, 'stopTransaction', (p) => p.orderId === orderId));
-    expect((await s.inbox.next(is(CELL, 'connectorState', (p) => p.connectorState === 1))).payload).toEqual({ connectorSerial: 1, connectorState: 1 });
+    expect((await s.inbox.next(is(CELL, 'connectorState', (p) => p.connectorState === 1))).payload).toEqual({
+      connectorSerial: 1,
+      connectorState: 1,
+    });
     expect(sim.state.orders.get(orderId)).toMatchObject({ status: 4, endedAt: expect.any(Number) });
   });
 
@@ -232,7 +330,11 @@ describe('remote start and stop', () => {
 describe('device and order endpoints', () => {
   it('answers the seeded settings, schedules and last charge of the demo chargers', async () => {
     const s = await start();
-    expect((await call(sim, 'device/v1/getLoadBalance', { id: s.id(WIFI) }, s.token)).data).toEqual({ model: 0, current: 16, maxCurrent: 32 });
+    expect((await call(sim, 'device/v1/getLoadBalance', { id: s.id(WIFI) }, s.token)).data).toEqual({
+      model: 0,
+      current: 16,
+      maxCurrent: 32,
+    });
     expect((await call(sim, 'device/v1/getLoadBalance', { id: s.id(CELL) }, s.token)).data).toEqual({
       model: 1,
       electricalCapacity: 20,
@@ -240,11 +342,29 @@ describe('device and order endpoints', () => {
       baudRate: 9600,
       meterBrand: 1,
     });
-    const timers = await call<{ chargerProfiles: unknown[] }>(sim, 'device/v1/queryChargingTimer', { id: s.id(CELL) }, s.token);
+    const timers = await call<{ chargerProfiles: unknown[] }>(
+      sim,
+      'device/v1/queryChargingTimer',
+      { id: s.id(CELL) },
+      s.token,
+    );
     expect(timers.data.chargerProfiles).toEqual([
-      { timerId: expect.any(Number), deviceId: s.id(CELL), startTime: '22:00', stopTime: '6:00', daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'], enable: true, zoneId: 'Europe/Berlin' },
+      {
+        timerId: expect.any(Number),
+        deviceId: s.id(CELL),
+        startTime: '22:00',
+        stopTime: '6:00',
+        daysOfWeek: ['MON', 'TUE', 'WED', 'THU', 'FRI'],
+        enable: true,
+        zoneId: 'Europe/Berlin',
+      },
     ]);
-    const last = await call<{ lastChargeTime: number; energy: number; totalTime: number }>(sim, 'order/v1/queryLastCharge', {}, s.token);
+    const last = await call<{ lastChargeTime: number; energy: number; totalTime: number }>(
+      sim,
+      'order/v1/queryLastCharge',
+      {},
+      s.token,
+    );
     expect(last.data).toEqual({ lastChargeTime: expect.any(Number), energy: 33.48, totalTime: 11160 });
     expect(last.data.lastChargeTime * 1000).toBeLessThan(Date.now());
     expect((await call(sim, 'order/v1/queryLastCharge', { deviceId: s.id(WIFI) }, s.token)).data).toEqual({
@@ -271,9 +391,17 @@ describe('device and order endpoints', () => {
       ['device/v1/queryDeviceChargingInfo', { id: 999 }],
     ];
     for (const [path, body] of bodies) {
-      expect(await call(sim, path, body, other), path).toEqual({ status: 1, code: '403', msg: 'This charger is not bound to your account', data: null });
+      expect(await call(sim, path, body, other), path).toEqual({
+        status: 1,
+        code: '403',
+        msg: 'This charger is not bound to your account',
+        data: null,
+      });
     }
-    expect(await call(sim, 'device/v1/queryDeviceChargingInfo', { id: String(id) }, s.token)).toMatchObject({ status: 1, code: '400' });
+    expect(await call(sim, 'device/v1/queryDeviceChargingInfo', { id: String(id) }, s.token)).toMatchObject({
+      status: 1,
+      code: '400',
+    });
     await sleep(700);
     expect(s.inbox.messages.filter((m) => m.type === 'remoteStart')).toHaveLength(0);
     expect(sim.state.devices.get(id)?.ownerId).not.toBeNull();
@@ -282,11 +410,17 @@ describe('device and order endpoints', () => {
   it('unbinds a charger, but not while it charges', async () => {
     const s = await start();
     await startCharge(s);
-    expect(await call(sim, 'device/v1/unbindingDevice', { id: s.id(CELL) }, s.token)).toMatchObject({ status: 1, code: '200004' });
+    expect(await call(sim, 'device/v1/unbindingDevice', { id: s.id(CELL) }, s.token)).toMatchObject({
+      status: 1,
+      code: '200004',
+    });
     expect(await call(sim, 'device/v1/unbindingDevice', { id: s.id(WIFI) }, s.token)).toMatchObject({ status: 0 });
     const list = await call<Array<{ deviceNumber: string }>>(sim, 'device/v1/queryDeviceList', {}, s.token);
     expect(list.data.map((d) => d.deviceNumber)).toEqual([CELL]);
-    expect(await call(sim, 'device/v1/queryDeviceChargingInfo', { id: s.id(WIFI) }, s.token)).toMatchObject({ status: 1, code: '403' });
+    expect(await call(sim, 'device/v1/queryDeviceChargingInfo', { id: s.id(WIFI) }, s.token)).toMatchObject({
+      status: 1,
+      code: '403',
+    });
   });
 });
 
@@ -305,18 +439,30 @@ describe('development control', () => {
     ]);
     expect(JSON.stringify(list)).not.toMatch(/passKey|138604/);
 
-    const added = await devPost(sim, 'chargers?deviceNumber=AL22G2400099&passKey=246810&ratedPower=22&communicationMode=4G');
+    const added = await devPost(
+      sim,
+      'chargers?deviceNumber=AL22G2400099&passKey=246810&ratedPower=22&communicationMode=4G',
+    );
     expect(added.status).toBe(201);
-    expect(added.body).toMatchObject({ deviceNumber: 'AL22G2400099', bound: false, status: 1, phaseCategory: 'triphase' });
+    expect(added.body).toMatchObject({
+      deviceNumber: 'AL22G2400099',
+      bound: false,
+      status: 1,
+      phaseCategory: 'triphase',
+    });
     expect(sim.state.deviceByNumber('AL22G2400099')?.ownerId).toBeNull();
     expect((await devPost(sim, 'chargers?deviceNumber=AL22G2400099&passKey=246810')).status).toBe(409);
     expect((await devPost(sim, 'chargers?deviceNumber=bad/number&passKey=246810')).status).toBe(400);
 
-    for (const action of ['explode', 'constructor']) expect((await devPost(sim, `charger/${WIFI}/${action}`)).status).toBe(404);
+    for (const action of ['explode', 'constructor'])
+      expect((await devPost(sim, `charger/${WIFI}/${action}`)).status).toBe(404);
     expect((await devPost(sim, 'charger/NOPE0001/plug')).status).toBe(404);
     expect((await devPost(sim, 'charger/%E0%A4%A/plug')).status).toBe(404);
     expect((await fetch(`${sim.url}/dev/charger/${WIFI}/plug`)).status).toBe(405);
-    expect((await devPost(sim, `charger/${WIFI}/resume`)).body).toMatchObject({ error: 'The charge is not suspended', charger: { status: 1 } });
+    expect((await devPost(sim, `charger/${WIFI}/resume`)).body).toMatchObject({
+      error: 'The charge is not suspended',
+      charger: { status: 1 },
+    });
     // The dev calls above changed nothing on the demo user's chargers.
     expect(s.inbox.messages).toEqual([]);
   });

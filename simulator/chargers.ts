@@ -17,14 +17,12 @@ import { OrderStatus, type CommunicationMode, type Device, type Order } from './
  * the broker after a short, random delay, the way a charger behind a mobile or home network does.
  */
 
-export { ConnectorStatus };
-
 // The channel's vocabulary is the app's own: one list of types, one topic form and one set of
 // payloads for both sides.
 export const MESSAGE_TYPES = REALTIME_MESSAGE_TYPES;
 export type MessageType = RealtimeMessageType;
 
-export function chargerTopic(deviceNumber: string, type: MessageType): string {
+function chargerTopic(deviceNumber: string, type: MessageType): string {
   return realtimeTopic(deviceNumber, type);
 }
 
@@ -43,10 +41,14 @@ export interface ChargerTiming {
   replyDelayMs: readonly [number, number];
 }
 
-export const DEFAULT_TIMING: ChargerTiming = Object.freeze({ tickMs: 1000, pushEveryTicks: 5, replyDelayMs: [100, 600] as const });
+export const DEFAULT_TIMING: ChargerTiming = Object.freeze({
+  tickMs: 1000,
+  pushEveryTicks: 5,
+  replyDelayMs: [100, 600] as const,
+});
 
 /** Codes a charger reports with a suspended supply: load balance below 6 A, and a lost meter link. */
-export const VENDOR_ERROR_CODES = Object.freeze(['0xff2603', '0xff0806']);
+const VENDOR_ERROR_CODES = Object.freeze(['0xff2603', '0xff0806'] as const);
 const VENDOR_CODE = /^0x[0-9a-f]{1,8}$/i;
 
 const NOMINAL_VOLTAGE = 230;
@@ -96,8 +98,8 @@ export class VirtualCharger {
   /** How the charger answers the next setting it is given. */
   nextSetting: 'accept' | 'reject' = 'accept';
   pendingCommand: 'start' | 'stop' | null = null;
-  private voltages = [0, 0, 0];
-  private currents = [0, 0, 0];
+  private voltages: [number, number, number] = [0, 0, 0];
+  private currents: [number, number, number] = [0, 0, 0];
   private ticksSincePush = 0;
   private readonly steps: Array<() => void> = [];
   private stepTimer: NodeJS.Timeout | null = null;
@@ -111,7 +113,7 @@ export class VirtualCharger {
     // Above what one phase carries (32 A at 230 V), a wallbox is three-phase.
     this.phases = phases ?? (device.ratedPower > 7.4 ? 3 : 1);
     const perPhase = (device.ratedPower * 1000) / (this.phases * NOMINAL_VOLTAGE);
-    this.ratedCurrent = STANDARD_CURRENTS.find((c) => c >= perPhase - 0.5) ?? STANDARD_CURRENTS[STANDARD_CURRENTS.length - 1];
+    this.ratedCurrent = STANDARD_CURRENTS.find((c) => c >= perPhase - 0.5) ?? STANDARD_CURRENTS.at(-1) ?? 32;
     switch (device.status) {
       case ConnectorStatus.unavailable:
         this.online = false;
@@ -167,7 +169,7 @@ export class VirtualCharger {
 
   private get power(): number {
     let watts = 0;
-    for (let i = 0; i < 3; i++) watts += this.voltages[i] * this.currents[i];
+    this.voltages.forEach((v, i) => (watts += v * this.currents[i as 0 | 1 | 2]));
     return watts / 1000;
   }
 
@@ -211,7 +213,13 @@ export class VirtualCharger {
       nextSetting: this.nextSetting,
       pendingCommand: this.pendingCommand,
       order: this.order
-        ? { orderId: this.order.id, status: this.order.status, chargingTime: this.order.chargingTime, energy: round(this.order.energy, 3), power: round(this.power, 2) }
+        ? {
+            orderId: this.order.id,
+            status: this.order.status,
+            chargingTime: this.order.chargingTime,
+            energy: round(this.order.energy, 3),
+            power: round(this.power, 2),
+          }
         : null,
     };
   }
@@ -260,7 +268,10 @@ export class VirtualCharger {
       }
       if (outcome === 'reject' || this.order?.id !== orderId) {
         this.pendingCommand = null;
-        this.publishNow('remoteStop', { status: 1, msg: outcome === 'reject' ? 'The charger rejected the stop command' : 'No such charging order' });
+        this.publishNow('remoteStop', {
+          status: 1,
+          msg: outcome === 'reject' ? 'The charger rejected the stop command' : 'No such charging order',
+        });
         return;
       }
       this.publishNow('remoteStop', { status: 0, msg: '' });
@@ -276,7 +287,11 @@ export class VirtualCharger {
    * message, or refuses it (`{ state: false }`). `refused` runs when the setting did not take,
    * also when the link went down before it arrived.
    */
-  confirmSetting(type: 'setChargingTimerResult' | 'setCurrentResult' | 'setPlugAndChargeResult', apply: () => void, refused?: () => void): void {
+  confirmSetting(
+    type: 'setChargingTimerResult' | 'setCurrentResult' | 'setPlugAndChargeResult',
+    apply: () => void,
+    refused?: () => void,
+  ): void {
     const outcome = this.nextSetting;
     this.nextSetting = 'accept';
     this.step(() => {
@@ -335,7 +350,7 @@ export class VirtualCharger {
     this.changed();
   }
 
-  suspendEvse(code = VENDOR_ERROR_CODES[0]): void {
+  suspendEvse(code: string = VENDOR_ERROR_CODES[0]): void {
     if (!VENDOR_CODE.test(code)) throw new ChargerActionError('The code must look like 0xff2603');
     this.requireOrder(ConnectorStatus.charging, ConnectorStatus.suspendedEV, ConnectorStatus.suspendedEVSE);
     this.suspended = { kind: 'evse', code };
@@ -384,7 +399,14 @@ export class VirtualCharger {
   goOnline(): void {
     if (this.online) throw new ChargerActionError('The charger is already online');
     this.online = true;
-    if (this.order) this.setOrderStatus(this.fault ? OrderStatus.faultedSuspended : this.suspended ? OrderStatus.chargingSuspended : OrderStatus.charging);
+    if (this.order)
+      this.setOrderStatus(
+        this.fault
+          ? OrderStatus.faultedSuspended
+          : this.suspended
+            ? OrderStatus.chargingSuspended
+            : OrderStatus.charging,
+      );
     this.measure();
     this.changed();
   }
@@ -507,7 +529,11 @@ export class VirtualCharger {
     // Load-balance and meter faults belong to the whole charger, so a real wallbox reports
     // them for connector 0, just before the connector's own state.
     if (this.online && this.suspended?.kind === 'evse') {
-      this.send('connectorState', { connectorSerial: 0, connectorState: this.status, vendorErrorCode: this.suspended.code });
+      this.send('connectorState', {
+        connectorSerial: 0,
+        connectorState: this.status,
+        vendorErrorCode: this.suspended.code,
+      });
     }
     this.send('connectorState', this.connectorStatePayload());
   }

@@ -30,7 +30,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'reject-next-setting': (c) => c.rejectNextSetting(),
 };
 
-export const CHARGER_ACTIONS = Object.freeze(Object.keys(ACTIONS));
+const CHARGER_ACTIONS = Object.freeze(Object.keys(ACTIONS));
 
 const DEVICE_NUMBER = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -49,7 +49,12 @@ function brokerStatus(broker: SimBroker) {
 }
 
 /** Yields false for a path it does not serve, so the other dev endpoints get their turn. */
-export function handleDevControl(req: IncomingMessage, res: ServerResponse, url: URL, { fleet, broker }: DevControlParts): boolean {
+export function handleDevControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  { fleet, broker }: DevControlParts,
+): boolean {
   const path = url.pathname.slice(DEV_PREFIX.length);
   const method = req.method === 'HEAD' ? 'GET' : req.method;
 
@@ -61,7 +66,11 @@ export function handleDevControl(req: IncomingMessage, res: ServerResponse, url:
 
   if (path === 'chargers') {
     if (method === 'GET') {
-      sendJson(res, 200, fleet.list().map((c) => c.snapshot()));
+      sendJson(
+        res,
+        200,
+        fleet.list().map((c) => c.snapshot()),
+      );
       return true;
     }
     if (method !== 'POST') return wrongMethod(res, url, 'GET or POST');
@@ -99,7 +108,7 @@ export function handleDevControl(req: IncomingMessage, res: ServerResponse, url:
   if (!chargerPath) return false;
   let deviceNumber: string;
   try {
-    deviceNumber = decodeURIComponent(chargerPath[1]);
+    deviceNumber = decodeURIComponent(chargerPath[1] ?? '');
   } catch {
     deviceNumber = '';
   }
@@ -174,7 +183,8 @@ function sendPage(res: ServerResponse): void {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+    'content-security-policy':
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
   });
   res.end(DEV_PAGE);
 }

@@ -4,7 +4,10 @@ import { DEMO_ACCOUNT } from './seed';
 import { call, loginToken, register, startTestSimulator } from './testkit';
 
 // A real 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7), Buffer.from([0xff, 0xd9])]);
 
 let sim: Simulator;
@@ -15,9 +18,16 @@ beforeAll(async () => {
 });
 afterAll(() => sim.close());
 
-async function upload(bytes: Buffer, options: { field?: string; type?: string; mb?: string | null } = {}): Promise<Record<string, unknown>> {
+async function upload(
+  bytes: Buffer,
+  options: { field?: string; type?: string; mb?: string | null } = {},
+): Promise<Record<string, unknown>> {
   const form = new FormData();
-  form.append(options.field ?? 'multipartFile', new Blob([new Uint8Array(bytes)], { type: options.type ?? 'application/octet-stream' }), 'picture.bin');
+  form.append(
+    options.field ?? 'multipartFile',
+    new Blob([new Uint8Array(bytes)], { type: options.type ?? 'application/octet-stream' }),
+    'picture.bin',
+  );
   const headers: Record<string, string> = {};
   if (options.mb !== null) headers.mb = options.mb ?? token;
   const res = await fetch(sim.apiUrl + 'file/v1/uploadImage', { method: 'POST', body: form, headers });
@@ -26,7 +36,9 @@ async function upload(bytes: Buffer, options: { field?: string; type?: string; m
 }
 
 function download(imageId: string, mp?: string): Promise<Response> {
-  return fetch(`${sim.apiUrl}file/v1/downloadImage?imageId=${encodeURIComponent(imageId)}`, { headers: mp === undefined ? {} : { mp } });
+  return fetch(`${sim.apiUrl}file/v1/downloadImage?imageId=${encodeURIComponent(imageId)}`, {
+    headers: mp === undefined ? {} : { mp },
+  });
 }
 
 describe('pictures', () => {
@@ -72,7 +84,12 @@ describe('pictures', () => {
     ['no token', PNG, { mb: '' }, '401'],
     ['an unknown token', PNG, { mb: 'gone' }, '401'],
     ['another field name', PNG, { field: 'file' }, '400'],
-    ['something that is not a picture, whatever it claims', Buffer.from('<script>alert(1)</script>'), { type: 'image/png' }, '400'],
+    [
+      'something that is not a picture, whatever it claims',
+      Buffer.from('<script>alert(1)</script>'),
+      { type: 'image/png' },
+      '400',
+    ],
     ['an empty file', Buffer.alloc(0), {}, '400'],
   ] as const)('refuses an upload with %s', async (_case, bytes, opts, code) => {
     const answer = await upload(bytes, opts);
@@ -80,7 +97,11 @@ describe('pictures', () => {
   });
 
   it('refuses a body that is not multipart, and one beyond the upload limit', async () => {
-    const plain = await fetch(sim.apiUrl + 'file/v1/uploadImage', { method: 'POST', headers: { mb: token, 'content-type': 'application/json' }, body: '{}' });
+    const plain = await fetch(sim.apiUrl + 'file/v1/uploadImage', {
+      method: 'POST',
+      headers: { mb: token, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(await plain.json()).toMatchObject({ status: 1, code: '400' });
     const small = await startTestSimulator({ uploadLimitBytes: 1024 });
     try {

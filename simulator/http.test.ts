@@ -54,10 +54,17 @@ beforeAll(async () => {
 });
 afterAll(() => sim.close());
 
-async function raw(path: string, init: RequestInit = {}): Promise<{ status: number; type: string | null; json: Record<string, unknown> }> {
+async function raw(
+  path: string,
+  init: RequestInit = {},
+): Promise<{ status: number; type: string | null; json: Record<string, unknown> }> {
   const res = await fetch(sim.apiUrl + path, init);
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type'), json: JSON.parse(text) as Record<string, unknown> };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    json: JSON.parse(text) as Record<string, unknown>,
+  };
 }
 
 describe('endpoint index', () => {
@@ -89,10 +96,16 @@ describe('endpoint index', () => {
   it('lets a later family replace a stand-in', async () => {
     const other = await startTestSimulator({ seed: true });
     try {
-      other.addRoutes([signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok({ energy: 1 }) })]);
+      other.addRoutes([
+        signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok({ energy: 1 }) }),
+      ]);
       const t = await loginToken(other, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
       expect((await call(other, 'report/v1/queryErrorReasonTypeList', {}, t)).data).toEqual({ energy: 1 });
-      expect(() => other.addRoutes([signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok() })])).toThrow(/twice/);
+      expect(() =>
+        other.addRoutes([
+          signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok() }),
+        ]),
+      ).toThrow(/twice/);
     } finally {
       await other.close();
     }
@@ -102,12 +115,42 @@ describe('endpoint index', () => {
 describe('refusals', () => {
   const json = { 'content-type': 'application/json' };
   it.each([
-    ['malformed JSON', 'account/v1/login', { method: 'POST', headers: json, body: '{"name":' }, '400', /not valid JSON/],
+    [
+      'malformed JSON',
+      'account/v1/login',
+      { method: 'POST', headers: json, body: '{"name":' },
+      '400',
+      /not valid JSON/,
+    ],
     ['a JSON list', 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: '[1]' }, '400', /JSON object/],
-    ['a missing field', 'account/v1/login', { method: 'POST', headers: json, body: '{"name":"a@b.co"}' }, '400', /Missing field "password"/],
-    ['an ill-typed field', 'account/v1/emailCodeCheck', { method: 'POST', headers: json, body: '{"email":"a@b.co","emailCode":"123456","action":"1"}' }, '400', /"action" must be a whole number/],
-    ['a number for a text', 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: '{"email":42}' }, '400', /"email" must be a text/],
-    ['an unknown endpoint', 'account/v1/nothingHere', { method: 'POST', headers: json, body: '{}' }, '404', /Unknown endpoint/],
+    [
+      'a missing field',
+      'account/v1/login',
+      { method: 'POST', headers: json, body: '{"name":"a@b.co"}' },
+      '400',
+      /Missing field "password"/,
+    ],
+    [
+      'an ill-typed field',
+      'account/v1/emailCodeCheck',
+      { method: 'POST', headers: json, body: '{"email":"a@b.co","emailCode":"123456","action":"1"}' },
+      '400',
+      /"action" must be a whole number/,
+    ],
+    [
+      'a number for a text',
+      'account/v1/checkEmailUsed',
+      { method: 'POST', headers: json, body: '{"email":42}' },
+      '400',
+      /"email" must be a text/,
+    ],
+    [
+      'an unknown endpoint',
+      'account/v1/nothingHere',
+      { method: 'POST', headers: json, body: '{}' },
+      '404',
+      /Unknown endpoint/,
+    ],
     ['a wrong method', 'account/v1/login', { method: 'GET' }, '405', /takes POST/],
     ['a POST to the download', 'file/v1/downloadImage?imageId=x', { method: 'POST', body: '{}' }, '405', /takes GET/],
   ] as const)('%s gets a JSON refusal envelope', async (_case, path, init, code, msg) => {
@@ -128,7 +171,11 @@ describe('refusals', () => {
   it('answers a body far beyond the limit with the envelope too, not a cut connection', async () => {
     const small = await startTestSimulator({ seed: false, jsonLimitBytes: 1024 });
     try {
-      const res = await fetch(small.apiUrl + 'account/v1/checkEmailUsed', { method: 'POST', headers: json, body: JSON.stringify({ email: 'a@b.co', pad: 'x'.repeat(4_000_000) }) });
+      const res = await fetch(small.apiUrl + 'account/v1/checkEmailUsed', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ email: 'a@b.co', pad: 'x'.repeat(4_000_000) }),
+      });
       expect(await res.json()).toMatchObject({ status: 1, code: '413', data: null });
       expect((await call(small, 'account/v1/checkEmailUsed', { email: 'fresh@amplora.test' })).status).toBe(0);
     } finally {
@@ -147,7 +194,11 @@ describe('CORS', () => {
   it('answers the preflight of a token-carrying call', async () => {
     const res = await fetch(sim.apiUrl + 'account/v1/queryAccountInfo', {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, mb' },
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, mb',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -156,7 +207,11 @@ describe('CORS', () => {
   });
 
   it('marks ordinary answers as readable from another origin', async () => {
-    const res = await fetch(sim.apiUrl + 'region/v1/queryRegionList', { method: 'POST', body: '{}', headers: { origin: 'http://127.0.0.1:5173' } });
+    const res = await fetch(sim.apiUrl + 'region/v1/queryRegionList', {
+      method: 'POST',
+      body: '{}',
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
@@ -165,7 +220,10 @@ describe('CORS', () => {
       const res = await fetch(sim.url + path, { headers: { origin: 'http://elsewhere.test' } });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     }
-    const preflight = await fetch(`${sim.url}/dev/broker/stop`, { method: 'OPTIONS', headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(`${sim.url}/dev/broker/stop`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST' },
+    });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -252,7 +310,9 @@ describe('upgrades', () => {
     const resetting = (port: number, path: string) =>
       new Promise<void>((resolve) => {
         const socket = connect(port, '127.0.0.1', () => {
-          socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+          );
           setImmediate(() => {
             socket.resetAndDestroy();
             resolve();

@@ -23,8 +23,22 @@ export interface SeedCharger {
 
 /** The demo account's two chargers. */
 export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
-  { deviceNumber: 'AL07W2400001', passKey: '138604', ratedPower: 7, communicationMode: 'WIFI', status: ConnectorStatus.available, timingEnabled: false },
-  { deviceNumber: 'AL11G2400002', passKey: '572913', ratedPower: 11, communicationMode: '4G', status: ConnectorStatus.preparing, timingEnabled: true },
+  {
+    deviceNumber: 'AL07W2400001',
+    passKey: '138604',
+    ratedPower: 7,
+    communicationMode: 'WIFI',
+    status: ConnectorStatus.available,
+    timingEnabled: false,
+  },
+  {
+    deviceNumber: 'AL11G2400002',
+    passKey: '572913',
+    ratedPower: 11,
+    communicationMode: '4G',
+    status: ConnectorStatus.preparing,
+    timingEnabled: true,
+  },
 ]);
 
 const HOUR = 3600_000;
@@ -32,7 +46,14 @@ const DAY = 24 * HOUR;
 const WEEKDAYS: WeekdayCode[] = ['MON', 'TUE', 'WED', 'THU', 'FRI'];
 
 /** Per charger: its load balance, its schedules and a few finished charges (days ago, hours, kWh). */
-const DEMO_SETUP: Record<string, { loadBalance: LoadBalance; timers: Array<{ startTime: string; stopTime: string; daysOfWeek: WeekdayCode[]; enable: boolean }>; charges: Array<[number, number, number]> }> = {
+const DEMO_SETUP: Record<
+  string,
+  {
+    loadBalance: LoadBalance;
+    timers: Array<{ startTime: string; stopTime: string; daysOfWeek: WeekdayCode[]; enable: boolean }>;
+    charges: Array<[number, number, number]>;
+  }
+> = {
   // Schedules match the chargers' timingEnabled flags: only the 4G one has one switched on.
   AL07W2400001: {
     loadBalance: { model: 0, current: 16, maxCurrent: 32 },
@@ -64,7 +85,12 @@ export function seed(state: SimState): void {
   const boundAt = state.now();
   DEMO_CHARGERS.forEach((charger, i) => {
     const { passKey, ...record } = charger;
-    const device = state.addDevice({ ...record, ownerId: demo.id, boundAt: boundAt + i, passKeyHash: hashPasswordSync(passKey) });
+    const device = state.addDevice({
+      ...record,
+      ownerId: demo.id,
+      boundAt: boundAt + i,
+      passKeyHash: hashPasswordSync(passKey),
+    });
     const setup = DEMO_SETUP[device.deviceNumber];
     if (!setup) return;
     state.loadBalance.set(device.id, setup.loadBalance);

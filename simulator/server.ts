@@ -97,7 +97,7 @@ export interface Simulator {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-export function resolveSettings(options: SimulatorOptions): SimSettings {
+function resolveSettings(options: SimulatorOptions): SimSettings {
   const port = options.port ?? 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${port}`);
   return {
@@ -120,7 +120,8 @@ function chargerTiming(options: SimulatorOptions): ChargerTiming {
   const replyDelayMs = options.chargerReplyDelayMs ?? DEFAULT_TIMING.replyDelayMs;
   if (!Number.isInteger(tickMs) || tickMs < 10) throw new Error(`Invalid charger tick: ${tickMs} ms`);
   const [min, max] = replyDelayMs;
-  if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min) throw new Error(`Invalid charger reply delay: ${min}..${max} ms`);
+  if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min)
+    throw new Error(`Invalid charger reply delay: ${min}..${max} ms`);
   return { tickMs, pushEveryTicks: DEFAULT_TIMING.pushEveryTicks, replyDelayMs: [min, max] };
 }
 
@@ -139,7 +140,8 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
 
   const timing = chargerTiming(options);
   const mqttPort = options.mqttPort === undefined ? (settings.port === 0 ? 0 : 8883) : options.mqttPort;
-  if (mqttPort !== null && (!Number.isInteger(mqttPort) || mqttPort < 0 || mqttPort > 65535)) throw new Error(`Invalid MQTT port: ${mqttPort}`);
+  if (mqttPort !== null && (!Number.isInteger(mqttPort) || mqttPort < 0 || mqttPort > 65535))
+    throw new Error(`Invalid MQTT port: ${mqttPort}`);
   const broker = await startBroker(context, { port: mqttPort, host: settings.host });
   const chargers = new ChargerFleet(context, (topic, payload) => broker.publish(topic, payload), timing);
 
@@ -168,7 +170,8 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     }
     if (api) {
       const reply = await router.dispatch(req, res, url);
-      const outcome = reply instanceof RawReply ? `HTTP ${reply.httpStatus}` : `status ${reply.status} code ${reply.code}`;
+      const outcome =
+        reply instanceof RawReply ? `HTTP ${reply.httpStatus}` : `status ${reply.status} code ${reply.code}`;
       log.info(`${req.method} ${url.pathname} -> ${outcome} (${Math.round(performance.now() - started)} ms)`);
       return;
     }

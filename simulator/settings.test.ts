@@ -16,8 +16,10 @@ import {
   subscribeGranted,
   type ReceivedMessage,
 } from './testkit';
+import { at } from '../src/testing/at';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const CELL = DEMO_CHARGERS[1]!.deviceNumber;
 const RESULTS = ['setChargingTimerResult', 'setCurrentResult'];
 
 type Timer = ChargingTimer;
@@ -39,7 +41,15 @@ async function start() {
   const topics = [WIFI, CELL].flatMap((n) => [...RESULTS, 'startTransaction'].map((t) => `${n}/s2c/command/${t}`));
   expect(await subscribeGranted(client, topics)).toEqual(topics.map(() => 0));
   const inbox = collectMessages(client);
-  const list = async () => (await call<Array<{ id: number; deviceNumber: string; timingEnabled: boolean }>>(sim, 'device/v1/queryDeviceList', {}, token)).data;
+  const list = async () =>
+    (
+      await call<Array<{ id: number; deviceNumber: string; timingEnabled: boolean }>>(
+        sim,
+        'device/v1/queryDeviceList',
+        {},
+        token,
+      )
+    ).data;
   const ids = new Map((await list()).map((d) => [d.deviceNumber, d.id]));
   const id = (n: string) => ids.get(n)!;
   return {
@@ -47,14 +57,20 @@ async function start() {
     inbox,
     id,
     post: (path: string, body: Record<string, unknown>) => call(sim, `device/v1/${path}`, body, token),
-    timers: async (n: string) => (await call<{ chargerProfiles: Timer[] }>(sim, 'device/v1/queryChargingTimer', { id: id(n) }, token)).data.chargerProfiles,
+    timers: async (n: string) =>
+      (await call<{ chargerProfiles: Timer[] }>(sim, 'device/v1/queryChargingTimer', { id: id(n) }, token)).data
+        .chargerProfiles,
     timing: async (n: string) => (await list()).find((d) => d.deviceNumber === n)!.timingEnabled,
     loadBalance: async (n: string) => (await call(sim, 'device/v1/getLoadBalance', { id: id(n) }, token)).data,
   };
 }
 
 /** The next result message of this type for this charger, after what the inbox holds now. */
-function nextResult(s: Awaited<ReturnType<typeof start>>, deviceNumber: string, type: string): Promise<ReceivedMessage> {
+function nextResult(
+  s: Awaited<ReturnType<typeof start>>,
+  deviceNumber: string,
+  type: string,
+): Promise<ReceivedMessage> {
   return s.inbox.next((m) => m.deviceNumber === deviceNumber && m.type === type, 3000, s.inbox.messages.length);
 }
 
@@ -67,20 +83,47 @@ describe('charging schedules', () => {
     expect(await s.timing(WIFI)).toBe(false);
 
     let result = nextResult(s, WIFI, 'setChargingTimerResult');
-    const added = await s.post('setChargingTimer', { deviceId: s.id(WIFI), startTime: '07:30', stopTime: '9:05', daysOfWeek: ['WED', 'MON'], enable: true, zoneId: 'Europe/Berlin' });
+    const added = await s.post('setChargingTimer', {
+      deviceId: s.id(WIFI),
+      startTime: '07:30',
+      stopTime: '9:05',
+      daysOfWeek: ['WED', 'MON'],
+      enable: true,
+      zoneId: 'Europe/Berlin',
+    });
     expect(added).toMatchObject({ status: 0, data: null });
     expect((await result).payload).toEqual({ state: true });
-    const [, created] = await s.timers(WIFI);
+    const created = at(await s.timers(WIFI), 1);
     // Stored as the app writes it: unpadded hour, days in week order.
-    expect(created).toEqual({ timerId: expect.any(Number), deviceId: s.id(WIFI), startTime: '7:30', stopTime: '9:05', daysOfWeek: ['MON', 'WED'], enable: true, zoneId: 'Europe/Berlin' });
+    expect(created).toEqual({
+      timerId: expect.any(Number),
+      deviceId: s.id(WIFI),
+      startTime: '7:30',
+      stopTime: '9:05',
+      daysOfWeek: ['MON', 'WED'],
+      enable: true,
+      zoneId: 'Europe/Berlin',
+    });
     expect(await s.timing(WIFI)).toBe(true);
 
     // The app sends back what it was given, display fields and all; a missing zone keeps the schedule's own.
     result = nextResult(s, WIFI, 'setChargingTimerResult');
     const { zoneId: _zone, ...withoutZone } = created;
-    expect(await s.post('setChargingTimer', { ...withoutZone, startTime: '0:00', stopTime: '', daysOfWeek: [], enable: false, repeat: false })).toMatchObject({ status: 0 });
+    expect(
+      await s.post('setChargingTimer', {
+        ...withoutZone,
+        startTime: '0:00',
+        stopTime: '',
+        daysOfWeek: [],
+        enable: false,
+        repeat: false,
+      }),
+    ).toMatchObject({ status: 0 });
     expect((await result).payload).toEqual({ state: true });
-    expect(await s.timers(WIFI)).toEqual([seeded, { ...created, startTime: '0:00', stopTime: '', daysOfWeek: [], enable: false }]);
+    expect(await s.timers(WIFI)).toEqual([
+      seeded,
+      { ...created, startTime: '0:00', stopTime: '', daysOfWeek: [], enable: false },
+    ]);
     expect(await s.timing(WIFI)).toBe(false);
 
     // A refused schedule leaves the list as it was.
@@ -88,17 +131,24 @@ describe('charging schedules', () => {
     result = nextResult(s, WIFI, 'setChargingTimerResult');
     expect(await s.post('setChargingTimer', { ...created, enable: true })).toMatchObject({ status: 0 });
     expect((await result).payload).toEqual({ state: false });
-    expect((await s.timers(WIFI))[1].enable).toBe(false);
+    expect(at(await s.timers(WIFI), 1).enable).toBe(false);
     expect(await s.timing(WIFI)).toBe(false);
 
-    expect(await s.post('removeChargingTimer', { deviceId: s.id(WIFI), timerId: created.timerId })).toMatchObject({ status: 0 });
+    expect(await s.post('removeChargingTimer', { deviceId: s.id(WIFI), timerId: created.timerId })).toMatchObject({
+      status: 0,
+    });
     expect(await s.timers(WIFI)).toEqual([seeded]);
-    expect(await s.post('removeChargingTimer', { deviceId: s.id(WIFI), timerId: created.timerId })).toMatchObject({ status: 1, code: '200005' });
+    expect(await s.post('removeChargingTimer', { deviceId: s.id(WIFI), timerId: created.timerId })).toMatchObject({
+      status: 1,
+      code: '200005',
+    });
 
     // Removing the 4G charger's only schedule, which was on, clears its flag.
     expect(await s.timing(CELL)).toBe(true);
-    const [cellTimer] = await s.timers(CELL);
-    expect(await s.post('removeChargingTimer', { deviceId: s.id(CELL), timerId: cellTimer.timerId })).toMatchObject({ status: 0 });
+    const cellTimer = at(await s.timers(CELL), 0);
+    expect(await s.post('removeChargingTimer', { deviceId: s.id(CELL), timerId: cellTimer.timerId })).toMatchObject({
+      status: 0,
+    });
     expect(await s.timing(CELL)).toBe(false);
   });
 });
@@ -122,7 +172,14 @@ describe('load balance', () => {
     const started = nextResult(s, CELL, 'startTransaction');
     expect(await s.post('remoteStartTransaction', { id: s.id(CELL) })).toMatchObject({ status: 0 });
     await started;
-    const info = (await call<{ currentA: number; currentC: number }>(sim, 'device/v1/queryDeviceChargingInfo', { id: s.id(CELL) }, s.token)).data;
+    const info = (
+      await call<{ currentA: number; currentC: number }>(
+        sim,
+        'device/v1/queryDeviceChargingInfo',
+        { id: s.id(CELL) },
+        s.token,
+      )
+    ).data;
     expect(info.currentA).toBeGreaterThan(5);
     expect(info.currentA).toBeLessThanOrEqual(6);
     expect(info.currentC).toBeLessThanOrEqual(6);
@@ -140,7 +197,9 @@ describe('load balance', () => {
 
     // A refusal set up at the charger is not spent on a meter setup: it waits for a fixed current.
     await devPost(sim, `charger/${WIFI}/reject-next-setting`);
-    expect(await s.post('setLoadBalance', { mode: 1, id: s.id(WIFI), ...meter, ammeterAddress: 1, baudRate: 1200 })).toMatchObject({ status: 0 });
+    expect(
+      await s.post('setLoadBalance', { mode: 1, id: s.id(WIFI), ...meter, ammeterAddress: 1, baudRate: 1200 }),
+    ).toMatchObject({ status: 0 });
     // Well past the charger's longest reply delay.
     await sleep(400);
     expect(results()).toEqual([]);
@@ -154,7 +213,13 @@ describe('load balance', () => {
 });
 
 describe('refusals', () => {
-  const timer = { startTime: '21:05', stopTime: '6:30', daysOfWeek: ['SAT', 'SUN'], enable: true, zoneId: 'Europe/Berlin' };
+  const timer = {
+    startTime: '21:05',
+    stopTime: '6:30',
+    daysOfWeek: ['SAT', 'SUN'],
+    enable: true,
+    zoneId: 'Europe/Berlin',
+  };
   const meter = { mode: 1, electricalCapacity: 20, ammeterAddress: 1, baudRate: 9600, meterBrand: 1 };
   const cases: Array<[string, string, Record<string, unknown>, string]> = [
     ['start 24:00', 'setChargingTimer', { ...timer, startTime: '24:00' }, '400'],
@@ -197,7 +262,7 @@ describe('refusals', () => {
 
   it("refuses another user's charger and an offline one", async () => {
     const s = await start();
-    const [seeded] = await s.timers(WIFI);
+    const seeded = at(await s.timers(WIFI), 0);
     const valid: Array<[string, Record<string, unknown>]> = [
       ['setChargingTimer', { deviceId: s.id(WIFI), ...timer }],
       ['setChargingTimer', { ...seeded, enable: true }],
@@ -211,7 +276,8 @@ describe('refusals', () => {
       expect(await call(sim, `device/v1/${path}`, body, other), path).toMatchObject({ status: 1, code: '403' });
     }
     expect((await devPost(sim, `charger/${WIFI}/offline`)).status).toBe(200);
-    for (const [path, body] of valid) expect(await s.post(path, body), path).toMatchObject({ status: 1, code: '200001' });
+    for (const [path, body] of valid)
+      expect(await s.post(path, body), path).toMatchObject({ status: 1, code: '200001' });
     expect(await s.timers(WIFI)).toEqual([seeded]);
     expect(await s.loadBalance(WIFI)).toEqual({ model: 0, current: 16, maxCurrent: 32 });
   });

@@ -178,10 +178,18 @@ export class SimState {
     return id === undefined ? null : (this.accounts.get(id) ?? null);
   }
 
-  createAccount(fields: Omit<Account, 'id' | 'createdAt' | 'cancellation' | 'imageId'> & { imageId?: string }): Account {
+  createAccount(
+    fields: Omit<Account, 'id' | 'createdAt' | 'cancellation' | 'imageId'> & { imageId?: string },
+  ): Account {
     const key = emailKey(fields.email);
     if (this.accountIdByEmail.has(key)) throw new Error('address already registered');
-    const account: Account = { imageId: '', ...fields, id: this.nextAccountId++, createdAt: this.now(), cancellation: null };
+    const account: Account = {
+      imageId: '',
+      ...fields,
+      id: this.nextAccountId++,
+      createdAt: this.now(),
+      cancellation: null,
+    };
     this.accounts.set(account.id, account);
     this.accountIdByEmail.set(key, account.id);
     return account;
@@ -349,7 +357,9 @@ export class SimState {
   /** Ended orders of an account, latest end first; optionally of one charger. */
   endedOrdersOf(accountId: number, deviceId?: number): Order[] {
     return [...this.orders.values()]
-      .filter((o) => o.accountId === accountId && o.endedAt !== null && (deviceId === undefined || o.deviceId === deviceId))
+      .filter(
+        (o) => o.accountId === accountId && o.endedAt !== null && (deviceId === undefined || o.deviceId === deviceId),
+      )
       .sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0) || b.id - a.id);
   }
 

@@ -24,15 +24,28 @@ export function appCipher(password: string, key = DEV_CIPHER_KEY, iv = DEV_CIPHE
 }
 
 /** POSTs a JSON body as the app's service client does; `token` goes in "mb". */
-export async function call<T = unknown>(sim: Simulator, path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+export async function call<T = unknown>(
+  sim: Simulator,
+  path: string,
+  body: unknown = {},
+  token?: string,
+): Promise<Envelope<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.mb = token;
-  const res = await fetch(sim.apiUrl + path, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await fetch(sim.apiUrl + path, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
   return (await res.json()) as Envelope<T>;
 }
 
-export async function login(sim: Simulator, email: string, password: string): Promise<Envelope<{ token: string } | null>> {
+export async function login(
+  sim: Simulator,
+  email: string,
+  password: string,
+): Promise<Envelope<{ token: string } | null>> {
   return call<{ token: string } | null>(sim, 'account/v1/login', { name: email, password: appCipher(password) });
 }
 
@@ -50,7 +63,12 @@ export async function mailboxCode(sim: Simulator, email: string): Promise<string
 }
 
 /** Registers an account through the same calls the app's registration screens make. */
-export async function register(sim: Simulator, email: string, password: string, region = { country: 'France', timezone: 'Europe/Paris' }): Promise<void> {
+export async function register(
+  sim: Simulator,
+  email: string,
+  password: string,
+  region = { country: 'France', timezone: 'Europe/Paris' },
+): Promise<void> {
   const steps: Array<[string, () => unknown]> = [
     ['account/v1/checkEmailUsed', () => ({ email })],
     ['account/v1/emailCodeSender', () => ({ email })],
@@ -59,7 +77,11 @@ export async function register(sim: Simulator, email: string, password: string, 
     const answer = await call(sim, path, body());
     if (answer.status !== 0) throw new Error(`${path}: ${answer.msg}`);
   }
-  const check = await call(sim, 'account/v1/emailCodeCheck', { email, emailCode: await mailboxCode(sim, email), action: 0 });
+  const check = await call(sim, 'account/v1/emailCodeCheck', {
+    email,
+    emailCode: await mailboxCode(sim, email),
+    action: 0,
+  });
   if (check.status !== 0) throw new Error(`code check: ${check.msg}`);
   const created = await call(sim, 'account/v1/createAccountInfo', {
     channel: 1,
@@ -75,14 +97,21 @@ export async function register(sim: Simulator, email: string, password: string, 
 /* ---------- broker ---------- */
 
 /** Fresh broker credentials, fetched as the app does before each connection. */
-export async function brokerCredentials(sim: Simulator, token: string): Promise<{ username: string; password: string }> {
+export async function brokerCredentials(
+  sim: Simulator,
+  token: string,
+): Promise<{ username: string; password: string }> {
   const answer = await call<{ username: string; password: string }>(sim, 'account/v1/mqttAccountInfo', {}, token);
   if (answer.status !== 0) throw new Error(`mqttAccountInfo: ${answer.msg}`);
   return answer.data;
 }
 
 /** A real MQTT client over WebSocket with the app's settings; reconnecting only when asked. */
-export function brokerClient(url: string, credentials: { username: string; password: string }, options: IClientOptions = {}): MqttClient {
+export function brokerClient(
+  url: string,
+  credentials: { username: string; password: string },
+  options: IClientOptions = {},
+): MqttClient {
   return mqtt.connect(url, {
     clientId: `amplora_mqtt_clientId_${Math.random().toString(16)}`,
     username: credentials.username,
@@ -131,7 +160,13 @@ export function collectMessages(client: MqttClient) {
   const waiters: Array<() => void> = [];
   client.on('message', (topic, payload) => {
     const segments = topic.split('/');
-    messages.push({ topic, deviceNumber: segments[0], type: segments[segments.length - 1], payload: JSON.parse(payload.toString('utf8')) as Record<string, unknown>, at: Date.now() });
+    messages.push({
+      topic,
+      deviceNumber: segments[0] ?? '',
+      type: segments.at(-1) ?? '',
+      payload: JSON.parse(payload.toString('utf8')) as Record<string, unknown>,
+      at: Date.now(),
+    });
     for (const wake of waiters.splice(0)) wake();
   });
   return {
@@ -139,7 +174,15 @@ export function collectMessages(client: MqttClient) {
     /** The first message (from index `from`) that matches, within `timeoutMs`. */
     next(match: (m: ReceivedMessage) => boolean, timeoutMs = 3000, from = 0): Promise<ReceivedMessage> {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching message within ${timeoutMs} ms; got ${messages.map((m) => m.type).join(', ') || 'none'}`)), timeoutMs);
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no matching message within ${timeoutMs} ms; got ${messages.map((m) => m.type).join(', ') || 'none'}`,
+              ),
+            ),
+          timeoutMs,
+        );
         const look = () => {
           const found = messages.slice(from).find(match);
           if (found) {
@@ -156,7 +199,10 @@ export function collectMessages(client: MqttClient) {
 }
 
 /** POSTs a development control action, such as `charger/AL07W2400001/plug`. */
-export async function devPost(sim: Simulator, path: string): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function devPost(
+  sim: Simulator,
+  path: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${sim.url}/dev/${path}`, { method: 'POST' });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }

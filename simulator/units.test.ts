@@ -67,7 +67,10 @@ describe('multipart reader', () => {
   it('reads fields and files, keeping bytes that look like framing', () => {
     const tricky = `line\r\n--${boundary}x not the end\r\n`;
     const parts = parseMultipart(
-      body(part('form-data; name="note"', 'hi'), part('form-data; name="multipartFile"; filename="a;b.png"', tricky, 'image/png')),
+      body(
+        part('form-data; name="note"', 'hi'),
+        part('form-data; name="multipartFile"; filename="a;b.png"', tricky, 'image/png'),
+      ),
       boundary,
     );
     expect(parts?.map((p) => [p.name, p.filename, p.contentType, p.data.toString('latin1')])).toEqual([

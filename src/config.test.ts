@@ -12,14 +12,24 @@ describe('settings', () => {
 
   it.each([
     [{ ...good, VITE_SERVICE_BASE_URL: 'http://api.example.com/mobile/' }, /https/],
-    [{ ...good, VITE_SERVICE_BASE_URL: 'https://a.example/mobile/', VITE_MQTT_BROKER_URL: 'ws://a.example:8883/mqtt' }, /wss/],
+    [
+      { ...good, VITE_SERVICE_BASE_URL: 'https://a.example/mobile/', VITE_MQTT_BROKER_URL: 'ws://a.example:8883/mqtt' },
+      /wss/,
+    ],
     [{ VITE_SERVICE_BASE_URL: 'https://a.example/mobile/' }, /cipher/],
   ])('a release refuses unsafe settings %#', (env, message) => {
     expect(() => resolveConfig(env, true)).toThrow(message);
   });
 
   it('allows plain endpoints on loopback', () => {
-    const c = resolveConfig({ ...good, VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8787/mobile/', VITE_MQTT_BROKER_URL: 'ws://127.0.0.1:8883/mqtt' }, true);
+    const c = resolveConfig(
+      {
+        ...good,
+        VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8787/mobile/',
+        VITE_MQTT_BROKER_URL: 'ws://127.0.0.1:8883/mqtt',
+      },
+      true,
+    );
     expect(c.serviceBaseUrl).toBe('http://127.0.0.1:8787/mobile/');
   });
 });

@@ -58,7 +58,10 @@ export function resolveConfig(env: Record<string, string | boolean | undefined>,
 let resolved: AppConfig | null = null;
 
 export function appConfig(): AppConfig {
-  resolved ??= resolveConfig(import.meta.env as unknown as Record<string, string>, import.meta.env.PROD && import.meta.env.MODE === 'production');
+  resolved ??= resolveConfig(
+    import.meta.env as unknown as Record<string, string>,
+    import.meta.env.PROD && import.meta.env.MODE === 'production',
+  );
   return resolved;
 }
 

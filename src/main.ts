@@ -29,10 +29,13 @@ async function boot(): Promise<void> {
         }
       : () => void platform.app.exit();
   platform.app.onBack(() => void systemBack(appNavigator, quit));
-  document.addEventListener('visibilitychange', () => appNavigator.setForeground(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () =>
+    appNavigator.setForeground(document.visibilityState === 'visible'),
+  );
 
   // End-to-end builds let the browser tests open a screen by its path, as a deep link would.
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __aplPush?: (url: string) => boolean }).__aplPush = (url) => appNavigator.push(url);
+  if (import.meta.env.MODE === 'e2e')
+    (window as unknown as { __aplPush?: (url: string) => boolean }).__aplPush = (url) => appNavigator.push(url);
 
   appNavigator.start(ENTRY_PATH);
   createApp(App).use(createPinia()).use(i18n).mount('#app');

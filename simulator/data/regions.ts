@@ -71,12 +71,18 @@ const REGIONS: ReadonlyArray<Omit<RegionRecord, 'id'>> = [
 ];
 
 export const REGION_LIST: readonly RegionRecord[] = Object.freeze(
-  [...REGIONS].sort((a, b) => a.country.localeCompare(b.country, 'en')).map((r, i) => Object.freeze({ id: i + 1, ...r })),
+  [...REGIONS]
+    .sort((a, b) => a.country.localeCompare(b.country, 'en'))
+    .map((r, i) => Object.freeze({ id: i + 1, ...r })),
 );
 
 /** The index letter a region is listed under. */
-export function indexLetter(country: string): string {
-  return country.normalize('NFD').replace(/[\u0300-\u036f]/g, '').charAt(0).toUpperCase();
+function indexLetter(country: string): string {
+  return country
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .charAt(0)
+    .toUpperCase();
 }
 
 /** The list answer: index letters in alphabetical order, each with its regions. */

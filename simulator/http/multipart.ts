@@ -13,7 +13,7 @@ const HEADER_END = Buffer.from('\r\n\r\n');
 /** The boundary of a multipart/form-data content type, or null when it is not one. */
 export function multipartBoundary(contentType: string | undefined): string | null {
   if (!contentType) return null;
-  const [type, ...params] = contentType.split(';');
+  const [type = '', ...params] = contentType.split(';');
   if (type.trim().toLowerCase() !== 'multipart/form-data') return null;
   for (const param of params) {
     const eq = param.indexOf('=');
@@ -31,7 +31,7 @@ function headerParam(header: string, key: string): string | null {
   const re = new RegExp(`(?:^|;)\\s*${key}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]*))`, 'i');
   const m = re.exec(header);
   if (!m) return null;
-  return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+  return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? null);
 }
 
 /** Where the next delimiter line starts: the boundary followed by "--" or by the line's end. */

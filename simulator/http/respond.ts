@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RawReply, type Envelope } from './envelope';
 
 /** The app's dev server runs on another origin; tokens travel in headers, never cookies, so "*" is safe. */
-export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'content-type, mb, mp',

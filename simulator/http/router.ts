@@ -75,7 +75,8 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export const SIGN_IN_REQUIRED = (): Envelope => refuse(Codes.signInRequired, 'Your sign-in has expired. Please log in again.');
+export const SIGN_IN_REQUIRED = (): Envelope =>
+  refuse(Codes.signInRequired, 'Your sign-in has expired. Please log in again.');
 
 /**
  * Dispatches /mobile/ requests to route tables. Families add their tables; a path that is
@@ -97,7 +98,8 @@ export class Router {
 
   /** Reserves paths that another family will fill; `make` builds the stand-in answer. */
   reserve(paths: readonly string[], make: (path: string) => Route): this {
-    for (const path of paths) if (!this.routes.has(path)) this.routes.set(path, { route: make(path), placeholder: true });
+    for (const path of paths)
+      if (!this.routes.has(path)) this.routes.set(path, { route: make(path), placeholder: true });
     return this;
   }
 
@@ -186,6 +188,7 @@ export class Router {
 }
 
 function tooLargeOrAborted(reason: 'too-large' | 'aborted', limit: number): Envelope {
-  if (reason === 'too-large') return refuse(Codes.tooLarge, `The request body is larger than ${Math.round(limit / 1024)} KB`);
+  if (reason === 'too-large')
+    return refuse(Codes.tooLarge, `The request body is larger than ${Math.round(limit / 1024)} KB`);
   return refuse(Codes.badRequest, 'The request body did not arrive in full');
 }

@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file under `root` that a URL path names, or null when it would leave the folder. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -58,7 +58,12 @@ async function fileInside(root: string, path: string): Promise<string | null> {
  * Serves a built web app: the named file when it exists, else index.html so that the app's
  * own router handles deep links. Yields false when nothing could be served.
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+): Promise<boolean> {
   const named = resolveInside(root, urlPath);
   let file = named ? await fileInside(root, named) : null;
   // A missing asset (a path with an extension) is a real 404, not the app shell.

@@ -6,17 +6,15 @@ import { Codes, ok, refuse, type Envelope } from '../http/envelope';
 import { publicRoute, signedInRoute, type RouteTable } from '../http/router';
 import { CHARGING_STATUSES, emailKey, type Account } from '../state';
 
-export type { AccountInfo };
-
 /** The account record as the app reads it. */
-export function accountInfo(account: Account): AccountInfo {
+function accountInfo(account: Account): AccountInfo {
   const { id, email, nickName, region, imageId, timezone } = account;
   return { id, email, nickName, region, imageId, timezone };
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function isEmail(text: string): boolean {
+function isEmail(text: string): boolean {
   return text.length <= 254 && EMAIL.test(text);
 }
 
@@ -43,7 +41,11 @@ export function isTimeZone(zone: string): boolean {
 const NICKNAME_MAX = 32;
 
 const badEmail = () => refuse(Codes.badRequest, 'Please enter a valid email');
-const undecipherable = () => refuse(Codes.badRequest, 'The password could not be read. Check that the app and the service share the password cipher.');
+const undecipherable = () =>
+  refuse(
+    Codes.badRequest,
+    'The password could not be read. Check that the app and the service share the password cipher.',
+  );
 
 function codeWaitSeconds(sim: SimContext, email: string): number {
   const last = sim.state.lastCodeSentAt.get(emailKey(email));
@@ -83,7 +85,10 @@ export const accountRoutes: RouteTable = [
       if (!account || !matches) return refuse(Codes.wrongCredentials, 'Incorrect email or password');
       if (account.cancellation) {
         // Proof of the password is what lets this client withdraw the deletion next.
-        sim.state.withdrawGrants.set(emailKey(account.email), { remoteAddress, expiresAt: sim.state.now() + sim.settings.codeTtlMs });
+        sim.state.withdrawGrants.set(emailKey(account.email), {
+          remoteAddress,
+          expiresAt: sim.state.now() + sim.settings.codeTtlMs,
+        });
         return refuse(Codes.cancellationPending, 'This account is being deleted. You can withdraw the request.');
       }
       return ok({ token: sim.state.issueSession(account.id) }, 'Login successful');
@@ -108,19 +113,31 @@ export const accountRoutes: RouteTable = [
   signedInRoute({
     path: 'account/v1/updateAccountInfo',
     auth: true,
-    body: { id: 'id?', email: 'string?', nickName: 'string?', region: 'string?', imageId: 'string?', timezone: 'string?' },
+    body: {
+      id: 'id?',
+      email: 'string?',
+      nickName: 'string?',
+      region: 'string?',
+      imageId: 'string?',
+      timezone: 'string?',
+    },
     handle({ body, account, sim }) {
       // The app sends the whole record back; only the name and the picture may change.
-      if (body.id !== undefined && String(body.id) !== String(account.id)) return refuse(Codes.forbidden, 'This is not your account');
+      if (body.id !== undefined && String(body.id) !== String(account.id))
+        return refuse(Codes.forbidden, 'This is not your account');
       if (body.email !== undefined && emailKey(body.email) !== emailKey(account.email)) {
         return refuse(Codes.forbidden, 'The email address cannot be changed');
       }
-      if (body.region !== undefined && body.region !== account.region) return refuse(Codes.forbidden, 'The country or region cannot be changed after registration');
-      if (body.timezone !== undefined && body.timezone !== account.timezone) return refuse(Codes.forbidden, 'The time zone follows the region and cannot be changed');
+      if (body.region !== undefined && body.region !== account.region)
+        return refuse(Codes.forbidden, 'The country or region cannot be changed after registration');
+      if (body.timezone !== undefined && body.timezone !== account.timezone)
+        return refuse(Codes.forbidden, 'The time zone follows the region and cannot be changed');
       if (body.nickName !== undefined) {
-        if ([...body.nickName].length > NICKNAME_MAX) return refuse(Codes.badRequest, `The user name may have at most ${NICKNAME_MAX} characters`);
+        if ([...body.nickName].length > NICKNAME_MAX)
+          return refuse(Codes.badRequest, `The user name may have at most ${NICKNAME_MAX} characters`);
         // eslint-disable-next-line no-control-regex
-        if (/[\u0000-\u001f\u007f]/.test(body.nickName)) return refuse(Codes.badRequest, 'The user name contains characters that are not allowed');
+        if (/[\u0000-\u001f\u007f]/.test(body.nickName))
+          return refuse(Codes.badRequest, 'The user name contains characters that are not allowed');
       }
       if (body.imageId !== undefined && body.imageId !== '') {
         const picture = sim.state.pictures.get(body.imageId);
@@ -176,7 +193,8 @@ export const accountRoutes: RouteTable = [
     auth: false,
     body: { email: 'string', emailCode: 'string', action: 'integer' },
     handle({ body, sim }) {
-      if (body.action !== 0 && body.action !== 1) return refuse(Codes.badRequest, 'Field "action" must be 0 (registration) or 1 (password reset)');
+      if (body.action !== 0 && body.action !== 1)
+        return refuse(Codes.badRequest, 'Field "action" must be 0 (registration) or 1 (password reset)');
       if (!isEmail(body.email)) return badEmail();
       const account = sim.state.accountByEmail(body.email);
       if (body.action === 0 && account) return refuse(Codes.emailTaken, 'This email is already registered');
@@ -194,7 +212,14 @@ export const accountRoutes: RouteTable = [
   publicRoute({
     path: 'account/v1/createAccountInfo',
     auth: false,
-    body: { channel: 'integer', email: 'string', accountPassword: 'string', type: 'integer', region: 'string', timezone: 'string' },
+    body: {
+      channel: 'integer',
+      email: 'string',
+      accountPassword: 'string',
+      type: 'integer',
+      region: 'string',
+      timezone: 'string',
+    },
     async handle({ body, sim }) {
       if (body.channel !== 1 && body.channel !== 2) return refuse(Codes.badRequest, 'Field "channel" must be 1 or 2');
       if (body.type !== 1) return refuse(Codes.badRequest, 'Field "type" must be 1');
@@ -204,7 +229,8 @@ export const accountRoutes: RouteTable = [
       if (sim.state.accountByEmail(body.email)) return refuse(Codes.emailTaken, 'This email is already registered');
       const key = emailKey(body.email);
       // The code check earlier in the flow is what proves the address; the app sends no proof here.
-      if (!sim.state.verifiedForRegistration.has(key)) return refuse(Codes.emailNotVerified, 'Please verify your email with a code first');
+      if (!sim.state.verifiedForRegistration.has(key))
+        return refuse(Codes.emailNotVerified, 'Please verify your email with a code first');
       const clear = decipherPassword(body.accountPassword, sim.settings.cipher);
       if (clear === null) return undecipherable();
       const problem = passwordProblem(clear);
@@ -255,9 +281,13 @@ export const accountRoutes: RouteTable = [
     handle({ account, sim }) {
       const devices = sim.state.devicesOf(account.id);
       if (devices.some((d) => CHARGING_STATUSES.has(d.status))) {
-        return refuse(Codes.cancellationBlocked, 'The cancellation request cannot be submitted while a charger is charging');
+        return refuse(
+          Codes.cancellationBlocked,
+          'The cancellation request cannot be submitted while a charger is charging',
+        );
       }
-      if (devices.length > 0) return refuse(Codes.cancellationBlocked, 'Please unbind your chargers before deleting the account');
+      if (devices.length > 0)
+        return refuse(Codes.cancellationBlocked, 'Please unbind your chargers before deleting the account');
       const now = sim.state.now();
       account.cancellation = { requestedAt: now, effectiveAt: now + sim.settings.freezeMs };
       sim.state.revokeSessionsOf(account.id);

@@ -8,7 +8,10 @@ import { ownDeviceRoute } from './device';
  * follows the charger's number, not the account it is bound to. Only the demo Wi-Fi charger has any.
  */
 export const CHARGER_CARDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  [DEMO_CHARGERS.find((c) => c.communicationMode === 'WIFI')!.deviceNumber]: Object.freeze(['04A1B2C3D4E5F6', '8800123456789012']),
+  [DEMO_CHARGERS.find((c) => c.communicationMode === 'WIFI')!.deviceNumber]: Object.freeze([
+    '04A1B2C3D4E5F6',
+    '8800123456789012',
+  ]),
 });
 
 export const cardRoutes: RouteTable = [

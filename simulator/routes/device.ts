@@ -2,10 +2,18 @@ import type { ChargerFleet, VirtualCharger } from '../chargers';
 import { Codes, isEnvelope, ok, refuse, type Envelope } from '../http/envelope';
 import { signedInRoute, type Route, type RouteResult, type RouteTable, type SignedInContext } from '../http/router';
 import type { Infer, Schema } from '../http/schema';
-import { toDeviceRecord, type Account, type ChargingTimer, type Device, type LoadBalance, type SimState, type WeekdayCode } from '../state';
+import {
+  toDeviceRecord,
+  type Account,
+  type ChargingTimer,
+  type Device,
+  type LoadBalance,
+  type SimState,
+  type WeekdayCode,
+} from '../state';
 
 /** Refusal codes of the device family; the app shows their messages and acts on none. */
-export const DeviceCodes = Object.freeze({
+const DeviceCodes = Object.freeze({
   notYours: Codes.forbidden,
   offline: '200001',
   busy: '200002',
@@ -14,7 +22,7 @@ export const DeviceCodes = Object.freeze({
   noSchedule: '200005',
 });
 
-export const NOT_YOURS_MESSAGE = 'This charger is not bound to your account';
+const NOT_YOURS_MESSAGE = 'This charger is not bound to your account';
 
 /** The charger behind `id` when it is bound to this account; unknown and foreign ones look alike. */
 export function ownDevice(state: SimState, account: Account, id: number): { device: Device } | { refusal: Envelope } {
@@ -54,7 +62,8 @@ export function ownDeviceRoute<const K extends Schema>(route: OwnDeviceRoute<K>)
 }
 
 const offline = () => refuse(DeviceCodes.offline, 'The charger is offline. Please check its network connection.');
-const busy = () => refuse(DeviceCodes.busy, 'The charger is still answering an earlier command. Please try again shortly.');
+const busy = () =>
+  refuse(DeviceCodes.busy, 'The charger is still answering an earlier command. Please try again shortly.');
 
 function commandRefusal(charger: VirtualCharger): Envelope | null {
   if (!charger.online) return offline();
@@ -64,8 +73,8 @@ function commandRefusal(charger: VirtualCharger): Envelope | null {
 
 const WEEK: readonly WeekdayCode[] = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'];
 const TIME_24 = /^([01]?\d|2[0-3]):([0-5]\d)$/;
-export const BAUD_RATES: readonly number[] = [1200, 2400, 4800, 9600, 19200, 38400];
-export const MIN_CURRENT = 6;
+const BAUD_RATES: readonly number[] = [1200, 2400, 4800, 9600, 19200, 38400];
+const MIN_CURRENT = 6;
 
 const invalid = (msg: string) => refuse(Codes.badRequest, msg);
 
@@ -101,7 +110,10 @@ function timerFields(body: TimerBody, zoneFallback: string): Omit<ChargingTimer,
   const stopTime = stopText === '' ? '' : time24(stopText);
   if (stopTime === null) return invalid('The end time must be a 24-hour time such as 21:05');
   const days = body.daysOfWeek;
-  if (!days.every((d): d is WeekdayCode => typeof d === 'string' && (WEEK as readonly string[]).includes(d)) || new Set(days).size !== days.length) {
+  if (
+    !days.every((d): d is WeekdayCode => typeof d === 'string' && (WEEK as readonly string[]).includes(d)) ||
+    new Set(days).size !== days.length
+  ) {
     return invalid('The days must be distinct codes from SUN to SAT');
   }
   const zoneId = body.zoneId ?? zoneFallback;
@@ -122,7 +134,8 @@ function loadBalanceSetting(body: LoadBalanceBody, ratedCurrent: number): LoadBa
   if (body.mode === 0) {
     const { current } = body;
     if (current === undefined) return invalid('Missing field "current"');
-    if (current < MIN_CURRENT || current > ratedCurrent) return invalid(`The current must be from ${MIN_CURRENT} to ${ratedCurrent} A`);
+    if (current < MIN_CURRENT || current > ratedCurrent)
+      return invalid(`The current must be from ${MIN_CURRENT} to ${ratedCurrent} A`);
     return { model: 0, current, maxCurrent: ratedCurrent };
   }
   if (body.mode === 1) {
@@ -134,7 +147,13 @@ function loadBalanceSetting(body: LoadBalanceBody, ratedCurrent: number): LoadBa
     if (ammeterAddress! < 1 || ammeterAddress! > 255) return invalid('The meter address must be from 1 to 255');
     if (!BAUD_RATES.includes(baudRate!)) return invalid(`The baud rate must be one of ${BAUD_RATES.join(', ')}`);
     if (meterBrand! < 0) return invalid('Unknown meter brand');
-    return { model: 1, electricalCapacity: electricalCapacity!, ammeterAddress: ammeterAddress!, baudRate: baudRate!, meterBrand: meterBrand! };
+    return {
+      model: 1,
+      electricalCapacity: electricalCapacity!,
+      ammeterAddress: ammeterAddress!,
+      baudRate: baudRate!,
+      meterBrand: meterBrand!,
+    };
   }
   return invalid('The mode must be 0 (manual) or 1 (automatic)');
 }
@@ -188,7 +207,8 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       body: { id: 'integer', orderId: 'integer' },
       handle({ body, device }) {
         const charger = fleet.of(device);
-        if (!charger.order || charger.order.id !== body.orderId) return refuse(DeviceCodes.noOrder, 'No charging order');
+        if (!charger.order || charger.order.id !== body.orderId)
+          return refuse(DeviceCodes.noOrder, 'No charging order');
         const refusal = commandRefusal(charger);
         if (refusal) return refusal;
         charger.remoteStop(body.orderId);
@@ -210,7 +230,15 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
 
     ownDeviceRoute({
       path: 'device/v1/setLoadBalance',
-      body: { id: 'integer', mode: 'integer', current: 'integer?', electricalCapacity: 'integer?', ammeterAddress: 'integer?', baudRate: 'integer?', meterBrand: 'integer?' },
+      body: {
+        id: 'integer',
+        mode: 'integer',
+        current: 'integer?',
+        electricalCapacity: 'integer?',
+        ammeterAddress: 'integer?',
+        baudRate: 'integer?',
+        meterBrand: 'integer?',
+      },
       handle({ body, sim, device }) {
         const charger = fleet.of(device);
         const setting = loadBalanceSetting(body, charger.ratedCurrent);
@@ -236,7 +264,15 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
 
     ownDeviceRoute({
       path: 'device/v1/setChargingTimer',
-      body: { deviceId: 'integer', timerId: 'integer?', startTime: 'string', stopTime: 'string?', daysOfWeek: 'array', enable: 'boolean', zoneId: 'string?' },
+      body: {
+        deviceId: 'integer',
+        timerId: 'integer?',
+        startTime: 'string',
+        stopTime: 'string?',
+        daysOfWeek: 'array',
+        enable: 'boolean',
+        zoneId: 'string?',
+      },
       deviceKey: 'deviceId',
       handle({ body, account, sim, device }) {
         const { state } = sim;
@@ -261,7 +297,8 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       body: { deviceId: 'integer', timerId: 'integer' },
       deviceKey: 'deviceId',
       handle({ body, sim, device }) {
-        if (!sim.state.chargingTimer(device.id, body.timerId)) return refuse(DeviceCodes.noSchedule, 'No such schedule');
+        if (!sim.state.chargingTimer(device.id, body.timerId))
+          return refuse(DeviceCodes.noSchedule, 'No such schedule');
         if (!fleet.of(device).online) return offline();
         sim.state.removeChargingTimer(device.id, body.timerId);
         return ok(null, 'Removed');

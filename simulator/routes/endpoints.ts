@@ -1,8 +1,6 @@
-import { ENDPOINT_PATHS, type EndpointPath } from '../../src/api/paths';
+import { ENDPOINT_PATHS } from '../../src/api/paths';
 /**
  * Every endpoint path of the cloud API, relative to /mobile/. One list for both sides: the app
  * calls exactly these and the simulator answers them.
  */
 export const ENDPOINTS = ENDPOINT_PATHS;
-
-export type { EndpointPath };

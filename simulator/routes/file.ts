@@ -3,8 +3,9 @@ import { Codes, RawReply, ok, refuse } from '../http/envelope';
 import { publicRoute, signedInRoute, SIGN_IN_REQUIRED, type RouteTable } from '../http/router';
 
 /** The picture type told by its first bytes; what the client claims is not trusted. */
-export function sniffImageType(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+function sniffImageType(bytes: Buffer): string | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   const head = bytes.subarray(0, 12).toString('latin1');
   if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
@@ -29,7 +30,13 @@ export const fileRoutes: RouteTable = [
       if (!contentType) return refuse(Codes.badRequest, 'Only JPEG, PNG, GIF or WebP pictures can be uploaded');
       const id = randomHex(16);
       // Copied out of the request buffer so the rest of the upload can be let go.
-      sim.state.pictures.set(id, { id, ownerId: account.id, contentType, bytes: Buffer.from(part.data), uploadedAt: sim.state.now() });
+      sim.state.pictures.set(id, {
+        id,
+        ownerId: account.id,
+        contentType,
+        bytes: Buffer.from(part.data),
+        uploadedAt: sim.state.now(),
+      });
       return ok({ imageId: id }, 'Uploaded');
     },
   }),
@@ -44,8 +51,13 @@ export const fileRoutes: RouteTable = [
       if (!session) return jsonReply(401, SIGN_IN_REQUIRED());
       const picture = sim.state.pictures.get(query.get('imageId') ?? '');
       // Someone else's picture is answered like a missing one.
-      if (!picture || picture.ownerId !== session.accountId) return jsonReply(404, refuse(Codes.notFound, 'No such picture'));
-      return new RawReply(200, { 'content-type': picture.contentType, 'cache-control': 'private, max-age=86400' }, picture.bytes);
+      if (!picture || picture.ownerId !== session.accountId)
+        return jsonReply(404, refuse(Codes.notFound, 'No such picture'));
+      return new RawReply(
+        200,
+        { 'content-type': picture.contentType, 'cache-control': 'private, max-age=86400' },
+        picture.bytes,
+      );
     },
   }),
 ];

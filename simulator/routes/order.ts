@@ -21,9 +21,10 @@ export const orderRoutes: RouteTable = [
       const found = ownDevice(state, account, body.deviceId);
       if ('refusal' in found) return found.refusal;
       const orders = state.endedOrdersOf(account.id, found.device.id);
-      if (orders.length === 0) return ok({ totalEnergy: 0, chargeNum: 0 });
+      const [latest] = orders;
+      if (!latest) return ok({ totalEnergy: 0, chargeNum: 0 });
       return ok({
-        lastChargeTime: seconds(orders[0].startedAt),
+        lastChargeTime: seconds(latest.startedAt),
         totalEnergy: kWh(orders.reduce((sum, o) => sum + o.energy, 0)),
         chargeNum: orders.length,
       });

@@ -82,7 +82,7 @@ describe('ServiceClient.request', () => {
   ])('%s with toast %s: a text result holding the envelope', async (path, showToast, toastText) => {
     const result = await client().post(path, { a: 1 }, showToast);
     expect(isFailure(result)).toBe(true);
-    expect(JSON.parse(result as string)).toEqual(JSON.parse(answers[`/mobile/${path}`].body));
+    expect(JSON.parse(result as string)).toEqual(JSON.parse(answers[`/mobile/${path}`]!.body));
     if (toastText) expect(toast).toHaveBeenCalledExactlyOnceWith(toastText, 2000);
     else expect(toast).not.toHaveBeenCalled();
   });

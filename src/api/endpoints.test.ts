@@ -30,7 +30,7 @@ describe('endpoint paths', () => {
     const byFamily: Record<string, number> = {};
     for (const path of ENDPOINT_PATHS) {
       expect(path).toMatch(/^[a-z]+\/v1\/[A-Za-z]+$/);
-      const family = path.split('/')[0];
+      const family = path.split('/')[0]!;
       byFamily[family] = (byFamily[family] ?? 0) + 1;
     }
     expect(byFamily).toEqual({ account: 13, device: 21, order: 2, region: 1, report: 5, file: 2 });
@@ -51,7 +51,7 @@ describe('endpoint wrappers', () => {
     await expect(fn(body)).resolves.toBe(answer);
 
     expect(post).toHaveBeenCalledTimes(1);
-    const [sentPath, sentBody, toast] = post.mock.calls[0];
+    const [sentPath, sentBody, toast] = post.mock.calls[0]!;
     expect(sentPath).toBe(path);
     expect(toast).toBe(!SILENT.includes(path));
     // A wrapper that takes a request must send it as the body.

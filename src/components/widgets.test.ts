@@ -14,6 +14,7 @@ import mine_pageBottomButtonAndTextView from './mine/mine_pageBottomButtonAndTex
 import navigateBackButton from './navigateBackButton.vue';
 import pageBottomButtonAndTextView from './pageBottomButtonAndTextView.vue';
 import { staticImage } from './staticImage';
+import { at } from '@/testing/at';
 
 const wrappers: VueWrapper[] = [];
 let toast: ReturnType<typeof vi.fn<(options: ToastOptions) => Promise<void>>>;
@@ -170,8 +171,13 @@ describe('navigateBackButton', () => {
     const w = show(navigateBackButton, { title: 'Settings' });
     await w.setProps({ title: 'Other' });
     expect(w.emitted('onGetSelfHeight')).toEqual([[height]]);
-    const [spacer, row] = w.findAll('.apl-nav > div');
-    expect(parseInt(spacer.attributes('style')!.match(/height: (\d+)px/)![1]) + parseInt(row.attributes('style')!.match(/height: (\d+)px/)![1])).toBe(height);
+    const parts = w.findAll('.apl-nav > div');
+    const spacer = at(parts, 0);
+    const row = at(parts, 1);
+    expect(
+      parseInt(spacer.attributes('style')!.match(/height: (\d+)px/)![1]!) +
+        parseInt(row.attributes('style')!.match(/height: (\d+)px/)![1]!),
+    ).toBe(height);
   });
 
   it.each([
@@ -388,11 +394,19 @@ describe('a closing sheet', () => {
   }
 
   it.each([
-    ['bottomPopupNormalView', bottomPopupNormalView, { title: 'Remove?', mainButtonTitle: 'Confirm', contentHeader: 'A', content: 'B', contentTailer: 'C' }],
+    [
+      'bottomPopupNormalView',
+      bottomPopupNormalView,
+      { title: 'Remove?', mainButtonTitle: 'Confirm', contentHeader: 'A', content: 'B', contentTailer: 'C' },
+    ],
     ['mine_bottomPopupView', mine_bottomPopupView, { ButtonTitle: 'Save' }],
   ])('%s raises nothing for taps that land while it slides away', async (_, component, props) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n], stubs: { transition: false } } });
+    const w = mount(component as any, {
+      props,
+      attachTo: document.body,
+      global: { plugins: [i18n], stubs: { transition: false } },
+    });
     wrappers.push(w);
     (w.vm as unknown as { showPopupView(flag: boolean): void }).showPopupView(true);
     await nextTick();

@@ -64,7 +64,7 @@ export default {
     'email-address-format-error': 'Please enter a valid email',
     'forgot-password': 'Forgot Password',
     'login-with': 'Log in with',
-    'dont-have-an-account': 'Don\'t have an account',
+    'dont-have-an-account': "Don't have an account",
     'sign-up': 'Sign Up',
     'confirm-account': 'Confirm Account',
     'enter-email': 'Enter Email',
@@ -76,7 +76,8 @@ export default {
     'eight-to-sixteen-length': '8 to 16 length',
     'including-upper-&-lower-case-letters-and-numbers': 'including upper & lower case letters and numbers',
     'please-check-the-format-of-your-password': 'Please check the format of your password',
-    'regist-input-page-second-string': 'Please check your country or region, which can’t be changed after registration. ',
+    'regist-input-page-second-string':
+      'Please check your country or region, which can’t be changed after registration. ',
     'please-select-country-or-region': 'Please check your country or region',
     'country-or-region': 'Country or Region',
     next: 'Next',
@@ -87,7 +88,8 @@ export default {
     'log-in-with-another-account': 'Log in with another account',
     'new-to-amplora': 'New to Amplora?',
     'the-email-is-on-another-account': 'This Email is on Another Account',
-    'the-email-is-on-another-account-content-string': 'It looks like you already have a Amplora account. You can only have one account per email address.',
+    'the-email-is-on-another-account-content-string':
+      'It looks like you already have a Amplora account. You can only have one account per email address.',
     'log-into-existing-account': 'Log into existing account',
     'registration-has-been-completed': 'Registration has been completed！',
     'reset-password-successfully': 'Reset password successfully',
@@ -120,7 +122,8 @@ export default {
     'enter-or-scan-the-device-number': 'Enter or scan the device number',
     'open-bluetooth-to-allow-new-connections': 'Open bluetooth to allow new connections',
     'access-camera-popup-title': 'Amplora app would like to access your camera',
-    'access-camera-popup-content': 'In order to take photos while adding devices, please enable camera access and allow Amplora to access your camera in “Settings > Privacy > Camera”.',
+    'access-camera-popup-content':
+      'In order to take photos while adding devices, please enable camera access and allow Amplora to access your camera in “Settings > Privacy > Camera”.',
     'go-settings': 'Go Settings',
     'detecting-nearby-charging-device': 'Detecting nearby charging device…',
     'no-device-available': 'No device available?',
@@ -179,7 +182,8 @@ export default {
     'select-wifi': 'Select Wi-Fi',
     'wifi-ssid': 'Wi-Fi SSID',
     'location-access-title': 'Amplora app will collect the geolocation information',
-    'location-access-content': 'In order to get which WiFi your smartphone joined, please enable location services and allow Amplora to access your location in “Settings > Privacy > Location Service”.',
+    'location-access-content':
+      'In order to get which WiFi your smartphone joined, please enable location services and allow Amplora to access your location in “Settings > Privacy > Location Service”.',
     'go-to-settings': 'Go to settings',
     'have-no-wifi': 'You are not using Wi-Fi to connect to the network.',
     'current-version': 'Current Version',
@@ -196,12 +200,14 @@ export default {
     'connected-wifi': 'Connected Wi-Fi: ',
     'wifi-connected-successfully': 'Wi-Fi connected successfully!',
     'i-know': 'I Know',
-    'no-device-alert-content': '1. Please turn on the power supply first.\n2. Please try to scan or manually input the device number.',
+    'no-device-alert-content':
+      '1. Please turn on the power supply first.\n2. Please try to scan or manually input the device number.',
     'ask-remove-device-title': 'Are you sure to remove the EV charger from your account?',
     'confirm-to-remove': 'Confirm to remove',
     'remove-successfully': 'Remove successfully!',
     'load-balance': 'Load Balance',
-    'load-balance-small-string': 'Manually or automatically (dynamicly) adjust EV charging current to limit the total household power consumption, thus avoid fuse trip.',
+    'load-balance-small-string':
+      'Manually or automatically (dynamicly) adjust EV charging current to limit the total household power consumption, thus avoid fuse trip.',
     'electrical-capacity': 'Electrical Capacity',
     'ammeter-address': 'Ammeter Address',
     'baud-rate': 'Baud Rate',
@@ -228,15 +234,20 @@ export default {
     'bluetooth-wifi-setting-step-three': '3. Connecting the Charger to WiFi',
     'binding-guidance': 'Binding Guidance',
     'choose-the-type-of-charger': 'Choose the Type of Charger',
-    'binding-guidance-notice': 'Notice: There may be slight differances due to the types of cellphone models and systems',
+    'binding-guidance-notice':
+      'Notice: There may be slight differances due to the types of cellphone models and systems',
     'charger-settings': 'Charger Settings',
     'this-device-is-charging': 'This device is charging and cannot be removed',
     'use-your-location-title': 'Use you location',
-    'use-your-location-content': 'AMPLORA collects location data to enable "User binds the charge device to the account through Bluetooth","Auto display WiFi name" even when the app is closed or not in use.',
-    'device-control-warning-status-four': 'Vehicle was fullly charged or your charging requirement was refused, please check the condition of the vehicle.',
+    'use-your-location-content':
+      'AMPLORA collects location data to enable "User binds the charge device to the account through Bluetooth","Auto display WiFi name" even when the app is closed or not in use.',
+    'device-control-warning-status-four':
+      'Vehicle was fullly charged or your charging requirement was refused, please check the condition of the vehicle.',
     'device-control-warning-status-five': 'Connector not output, please end the order and plug again.',
-    'device-control-warning-status-five-FF2603': 'Dynamic load balance output current is less than 6A, please reset the electrical capacity.',
-    'device-control-warning-status-five-FF0806': 'The ammeter communication is abnormal, please check the condition of the ammeter.',
+    'device-control-warning-status-five-FF2603':
+      'Dynamic load balance output current is less than 6A, please reset the electrical capacity.',
+    'device-control-warning-status-five-FF0806':
+      'The ammeter communication is abnormal, please check the condition of the ammeter.',
     'bluetooth-not-authorized': 'Bluetooth is not authorized, please go to the settings page to enable authorization.',
     'apn-setting': 'APN Setting',
     'connection-mode': 'Connection Mode',
@@ -330,7 +341,8 @@ export default {
     withdraw: 'Withdraw',
     'cache-delete-alert-content': 'Are you sure you want to delete all caches?',
     'sign-out': 'Sign out',
-    about: 'Amplora designs smart AC wallbox chargers for electric vehicles, for homes and businesses alike. Our chargers connect over Wi-Fi or 4G, so you can start, schedule and watch every charge from your phone, balance charging against your household supply and keep track of the energy you use. Behind every charger stands our service platform, with remote diagnostics, firmware upgrades and a dedicated after-sales team, to keep your charging safe, simple and reliable.',
+    about:
+      'Amplora designs smart AC wallbox chargers for electric vehicles, for homes and businesses alike. Our chargers connect over Wi-Fi or 4G, so you can start, schedule and watch every charge from your phone, balance charging against your household supply and keep track of the energy you use. Behind every charger stands our service platform, with remote diagnostics, firmware upgrades and a dedicated after-sales team, to keep your charging safe, simple and reliable.',
     thousands: 'Charging Thousands of Miles',
     reaching: 'Reaching Every Corner of the World',
     'about-Amplora': 'About Amplora',

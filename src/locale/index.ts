@@ -34,10 +34,6 @@ export function setLocale(locale: AppLocale): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
 
-export function currentLocale(): AppLocale {
-  return i18n.global.locale.value as AppLocale;
-}
-
 /** Lookup outside components (logic units, stores). */
 export function t(key: string): string {
   return i18n.global.t(key);

@@ -120,7 +120,8 @@ export default {
     'enter-or-scan-the-device-number': '输入或扫描设备编号',
     'open-bluetooth-to-allow-new-connections': '请打开蓝牙以允许新的连接',
     'access-camera-popup-title': 'Amplora 想要访问您的相机',
-    'access-camera-popup-content': '为了在添加设备时拍摄照片，请开启相机权限，并在“设置 > 隐私 > 相机”中允许 Amplora 访问您的相机。',
+    'access-camera-popup-content':
+      '为了在添加设备时拍摄照片，请开启相机权限，并在“设置 > 隐私 > 相机”中允许 Amplora 访问您的相机。',
     'go-settings': '前往设置',
     'detecting-nearby-charging-device': '正在搜索附近的充电设备…',
     'no-device-available': '没有找到设备？',
@@ -179,7 +180,8 @@ export default {
     'select-wifi': '选择 Wi-Fi',
     'wifi-ssid': 'Wi-Fi 名称（SSID）',
     'location-access-title': 'Amplora 将收集地理位置信息',
-    'location-access-content': '为了获取您的手机所连接的 Wi-Fi，请开启定位服务，并在“设置 > 隐私 > 定位服务”中允许 Amplora 访问您的位置。',
+    'location-access-content':
+      '为了获取您的手机所连接的 Wi-Fi，请开启定位服务，并在“设置 > 隐私 > 定位服务”中允许 Amplora 访问您的位置。',
     'go-to-settings': '前往设置',
     'have-no-wifi': '您当前未使用 Wi-Fi 连接网络。',
     'current-version': '当前版本',
@@ -232,7 +234,8 @@ export default {
     'charger-settings': '充电桩设置',
     'this-device-is-charging': '该设备正在充电，无法移除',
     'use-your-location-title': '使用您的位置',
-    'use-your-location-content': 'AMPLORA 会收集位置数据，以便在应用关闭或未使用时也能实现“用户通过蓝牙将充电设备绑定到账户”“自动显示 Wi-Fi 名称”功能。',
+    'use-your-location-content':
+      'AMPLORA 会收集位置数据，以便在应用关闭或未使用时也能实现“用户通过蓝牙将充电设备绑定到账户”“自动显示 Wi-Fi 名称”功能。',
     'device-control-warning-status-four': '车辆已充满，或您的充电请求被拒绝，请检查车辆状态。',
     'device-control-warning-status-five': '充电枪无输出，请结束订单后重新插枪。',
     'device-control-warning-status-five-FF2603': '动态负载均衡的输出电流低于 6A，请重新设置电力容量。',
@@ -330,7 +333,8 @@ export default {
     withdraw: '撤回',
     'cache-delete-alert-content': '确定要清除所有缓存吗？',
     'sign-out': '退出登录',
-    about: 'Amplora 为家庭和企业用户设计智能交流壁挂式电动汽车充电桩。我们的充电桩可通过 Wi-Fi 或 4G 联网，您可以在手机上启动、预约和查看每一次充电，根据家庭供电情况平衡充电负载，并随时掌握用电情况。每一台充电桩的背后都有我们的服务平台支持，提供远程诊断、固件升级和专业的售后团队，让您的充电安全、简单、可靠。',
+    about:
+      'Amplora 为家庭和企业用户设计智能交流壁挂式电动汽车充电桩。我们的充电桩可通过 Wi-Fi 或 4G 联网，您可以在手机上启动、预约和查看每一次充电，根据家庭供电情况平衡充电负载，并随时掌握用电情况。每一台充电桩的背后都有我们的服务平台支持，提供远程诊断、固件升级和专业的售后团队，让您的充电安全、简单、可靠。',
     thousands: '充电，行千里',
     reaching: '触达世界每个角落',
     'about-Amplora': '关于 Amplora',

@@ -2,7 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@capacitor/app', () => ({
-  App: { getInfo: async () => ({ name: 'AMPLORA', id: 'app', build: '12', version: '1.0.6' }), addListener: vi.fn(), exitApp: vi.fn() },
+  App: {
+    getInfo: async () => ({ name: 'AMPLORA', id: 'app', build: '12', version: '1.0.6' }),
+    addListener: vi.fn(),
+    exitApp: vi.fn(),
+  },
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getLanguageTag: async () => ({ value: 'zh-Hans-CN' }) } }));
 

@@ -1,6 +1,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorFiles, createWebFiles, type PictureCacheStorage } from './files';
+import { at } from '@/testing/at';
 
 /** The Cache API as far as the port uses it, keeping Responses per named cache. */
 function cacheStorage(failing = false): PictureCacheStorage & { names: Map<string, Map<string, Response>> } {
@@ -78,7 +79,12 @@ describe('phone files', () => {
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => i % 256);
 
     const saved = await files.savePicture(new Blob([bytes], { type: 'image/jpeg' }));
-    const written = writeFile.mock.calls[0][0] as unknown as { path: string; data: string; directory: string; recursive: boolean };
+    const written = at(writeFile.mock.calls, 0)[0] as unknown as {
+      path: string;
+      data: string;
+      directory: string;
+      recursive: boolean;
+    };
     expect(saved.path).toMatch(/^apl_pictures\/[\w-]+\.jpg$/);
     expect(written).toMatchObject({ path: saved.path, directory: 'DATA', recursive: true });
     expect(Buffer.from(written.data, 'base64').equals(Buffer.from(bytes))).toBe(true);

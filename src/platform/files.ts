@@ -24,11 +24,11 @@ export interface FilesPort {
   removeAll(): Promise<void>;
 }
 
-export const PICTURE_FOLDER = 'apl_pictures';
+const PICTURE_FOLDER = 'apl_pictures';
 const SAVED_PATH = /^apl_pictures\/[A-Za-z0-9_-]+(\.[a-z0-9]+)?$/;
 
 /** Only files this port named are ever read or removed, whatever a stored map says. */
-export function isSavedPicturePath(path: string): boolean {
+function isSavedPicturePath(path: string): boolean {
   return SAVED_PATH.test(path);
 }
 
@@ -52,7 +52,7 @@ function newPicturePath(contentType: string): string {
     typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
       ? crypto.randomUUID()
       : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const ext = EXTENSIONS[contentType.split(';')[0].trim().toLowerCase()];
+  const ext = EXTENSIONS[(contentType.split(';')[0] ?? '').trim().toLowerCase()];
   return `${PICTURE_FOLDER}/${id}${ext ? `.${ext}` : ''}`;
 }
 
@@ -132,7 +132,9 @@ export function createWebFiles(storage: PictureCacheStorage | undefined = defaul
       return await run(store);
     } catch (error) {
       // Cache API present but refusing (quota, private mode): keep going in memory.
-      log.warn(`picture storage unavailable, keeping pictures in memory: ${error instanceof Error ? error.name : 'error'}`);
+      log.warn(
+        `picture storage unavailable, keeping pictures in memory: ${error instanceof Error ? error.name : 'error'}`,
+      );
       store = memory;
       return run(memory);
     }
@@ -192,7 +194,7 @@ let filesystem: Promise<FilesystemModule> | null = null;
 // Loaded on first use, so the web build's start-up chunk stays free of it.
 const loadFilesystem = () => (filesystem ??= import('@capacitor/filesystem'));
 
-export async function blobToBase64(picture: Blob): Promise<string> {
+async function blobToBase64(picture: Blob): Promise<string> {
   const bytes = new Uint8Array(await picture.arrayBuffer());
   let binary = '';
   const chunk = 0x8000;
@@ -239,7 +241,9 @@ export function createCapacitorFiles(load: () => Promise<FilesystemModule> = loa
     },
     async removeAll() {
       const { Filesystem, Directory } = await load();
-      await Filesystem.rmdir({ path: PICTURE_FOLDER, directory: Directory.Data, recursive: true }).catch(() => undefined);
+      await Filesystem.rmdir({ path: PICTURE_FOLDER, directory: Directory.Data, recursive: true }).catch(
+        () => undefined,
+      );
     },
   };
 }

@@ -20,7 +20,12 @@ class FakeAlert {
   open = false;
   private done!: (detail: { data?: unknown; role?: string }) => void;
   private readonly dismissed = new Promise<{ data?: unknown; role?: string }>((r) => (this.done = r));
-  constructor(readonly options: { buttons: { text: string; role: string; handler?: (values: unknown) => unknown }[]; inputs?: unknown[] }) {}
+  constructor(
+    readonly options: {
+      buttons: { text: string; role: string; handler?: (values: unknown) => unknown }[];
+      inputs?: unknown[];
+    },
+  ) {}
   async present() {
     this.open = true;
   }

@@ -10,7 +10,7 @@ import { LOADING_TEXT } from './loading';
 const DEFAULT_TOAST_MS = 1500;
 
 /** The toolkit draws an icon by name only once the name is registered. */
-export const TOAST_ICONS = { success: 'checkmark-circle-outline', error: 'close-circle-outline' } as const;
+const TOAST_ICONS = { success: 'checkmark-circle-outline', error: 'close-circle-outline' } as const;
 addIcons({ [TOAST_ICONS.success]: checkmarkCircleOutline, [TOAST_ICONS.error]: closeCircleOutline });
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;

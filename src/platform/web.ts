@@ -72,7 +72,7 @@ export function createWebNetwork(): NetworkPort {
  * Reads safe-area insets through a probe element, since CSS env() has no script API.
  * Android WebViews before 140 report env() as 0; the native shell then sets --safe-area-inset-*.
  */
-export function readSafeAreaInsets(): { top: number; bottom: number } {
+function readSafeAreaInsets(): { top: number; bottom: number } {
   if (typeof document === 'undefined' || !document.body) return { top: 0, bottom: 0 };
   const probe = document.createElement('div');
   probe.style.cssText =
@@ -92,7 +92,11 @@ export interface SystemInfoReaders {
   appVersion?: () => Promise<string>;
 }
 
-export function createWebSystemInfo(builtInVersion: string, platformName = 'web', readers: SystemInfoReaders = {}): SystemInfoPort {
+export function createWebSystemInfo(
+  builtInVersion: string,
+  platformName = 'web',
+  readers: SystemInfoReaders = {},
+): SystemInfoPort {
   let info: SystemInfo | null = null;
   const read = (lang: string, appVersion: string): SystemInfo => {
     const insets = readSafeAreaInsets();
@@ -117,7 +121,10 @@ export function createWebSystemInfo(builtInVersion: string, platformName = 'web'
       return { ...info, statusBarHeight: insets.top, bottomSafeInset: insets.bottom, screenWidth: window.innerWidth };
     },
     async refresh() {
-      const [lang, appVersion] = await Promise.all([orFallback(readers.language, navigator.language), orFallback(readers.appVersion, builtInVersion)]);
+      const [lang, appVersion] = await Promise.all([
+        orFallback(readers.language, navigator.language),
+        orFallback(readers.appVersion, builtInVersion),
+      ]);
       info = read(lang, appVersion);
       return { ...info };
     },
@@ -159,7 +166,8 @@ export function createWebApp(win: HistoryWindow = window): AppLifecyclePort {
   return {
     onBack(handler) {
       const { history } = win;
-      const stateAt = (state: unknown) => (state && typeof state === 'object' ? (state as Record<string, unknown>)[BACK_STATE] : undefined);
+      const stateAt = (state: unknown) =>
+        state && typeof state === 'object' ? (state as Record<string, unknown>)[BACK_STATE] : undefined;
       const own = history.state && typeof history.state === 'object' ? (history.state as Record<string, unknown>) : {};
       history.replaceState({ ...own, [BACK_STATE]: 'base' }, '');
       history.pushState({ [BACK_STATE]: 'guard' }, '');

@@ -19,13 +19,24 @@ function touch(el: Element, type: string, x: number, t: number) {
 describe('iOS edge swipe on the screen stack', () => {
   it('shows the screen beneath while the finger drags, and hides it again when the swipe is let go short', async () => {
     const base = createWebPlatform();
-    const info = { platform: 'ios', statusBarHeight: 47, bottomSafeInset: 34, screenWidth: 390, language: 'en', appVersion: '1.0.4' };
+    const info = {
+      platform: 'ios',
+      statusBarHeight: 47,
+      bottomSafeInset: 34,
+      screenWidth: 390,
+      language: 'en',
+      appVersion: '1.0.4',
+    };
     setPlatform({ ...base, system: { snapshot: () => ({ ...info }), refresh: async () => ({ ...info }) } });
     const nav = new AppNavigator({ toast: () => undefined, noOtherPageText: () => '' });
     nav.start(PATHS.home);
     nav.push(PATHS.settings_index);
     nav.push(PATHS.about_amplora);
-    const w = mount(StackView, { props: { navigator: nav }, attachTo: document.body, global: { stubs: { ScreenHost: true, TabBar: true } } });
+    const w = mount(StackView, {
+      props: { navigator: nav },
+      attachTo: document.body,
+      global: { stubs: { ScreenHost: true, TabBar: true } },
+    });
     const hidden = () => w.findAll('.apl-layer').map((l) => l.classes('apl-layer--hidden'));
     expect(hidden()).toEqual([true, true, false]);
 

@@ -4,7 +4,9 @@ import { attachEdgeSwipe } from './edgeSwipe';
 
 function touch(el: HTMLElement, type: string, x: number, y: number, t: number) {
   const event = new Event(type) as TouchEvent;
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' || type === 'touchcancel' ? [] : [{ clientX: x, clientY: y }] });
+  Object.defineProperty(event, 'touches', {
+    value: type === 'touchend' || type === 'touchcancel' ? [] : [{ clientX: x, clientY: y }],
+  });
   Object.defineProperty(event, 'timeStamp', { value: t });
   el.dispatchEvent(event);
 }

@@ -3,9 +3,9 @@ import { platform } from '@/platform';
 import { AppNavigator, type PushOptions } from './navigator';
 import type { ScreenUrl } from './screens';
 
-export { buildUrl, parseUrl, type Query } from './query';
-export { PATHS, type ScreenName, type ScreenPath, type ScreenUrl } from './screens';
-export { AppNavigator, ScreenEntry, TabsEntry, type LifecycleEvent } from './navigator';
+export { buildUrl, type Query } from './query';
+export { PATHS, type ScreenPath, type ScreenUrl } from './screens';
+export { ScreenEntry } from './navigator';
 
 export const appNavigator = new AppNavigator({
   toast: (message, durationMs) => void platform().overlays.toast({ message, durationMs, icon: 'none' }),

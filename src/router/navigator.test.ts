@@ -54,8 +54,14 @@ describe('screen table', () => {
       [TAB_PATHS[0], 0],
       [TAB_PATHS[1], 1],
     ]);
-    const flags = (f: 'pull' | 'bottom0' | 'bounce' | 'systemBar') => SCREENS.filter((s) => s[f]).map((s) => s.path.split('/').pop());
-    expect(flags('pull')).toEqual(['error_report_records', 'first_charging_records', 'device_charging_records', 'user_feedback_records']);
+    const flags = (f: 'pull' | 'bottom0' | 'bounce' | 'systemBar') =>
+      SCREENS.filter((s) => s[f]).map((s) => s.path.split('/').pop());
+    expect(flags('pull')).toEqual([
+      'error_report_records',
+      'first_charging_records',
+      'device_charging_records',
+      'user_feedback_records',
+    ]);
     expect(flags('bottom0')).toEqual(['error_report_records', 'first_charging_records']);
     expect(flags('bounce')).toEqual(['device_charging_records']);
     expect(flags('systemBar')).toEqual(['choose_country_or_region']);
@@ -71,7 +77,10 @@ describe('query values', () => {
   });
 
   it('parses a hand-written query', () => {
-    expect(parseUrl('/pages/x/y?deviceId=12&email=a@b.c')).toEqual({ path: 'pages/x/y', query: { deviceId: '12', email: 'a@b.c' } });
+    expect(parseUrl('/pages/x/y?deviceId=12&email=a@b.c')).toEqual({
+      path: 'pages/x/y',
+      query: { deviceId: '12', email: 'a@b.c' },
+    });
   });
 });
 
@@ -107,10 +116,19 @@ describe('navigation operations', () => {
     run(() => nav.switchTab(HOME));
     expect(nav.depth()).toBe(1);
     expect(trace).toEqual([
-      'load:welcome', 'show:welcome', 'unload:welcome',
-      'load:home', 'show:home', 'hide:home',
-      'load:settings_index', 'show:settings_index', 'unload:settings_index',
-      'load:index', 'show:index', 'hide:index', 'show:home',
+      'load:welcome',
+      'show:welcome',
+      'unload:welcome',
+      'load:home',
+      'show:home',
+      'hide:home',
+      'load:settings_index',
+      'show:settings_index',
+      'unload:settings_index',
+      'load:index',
+      'show:index',
+      'hide:index',
+      'show:home',
     ]);
   });
 

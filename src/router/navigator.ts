@@ -83,7 +83,7 @@ export class AppNavigator {
   top(): ScreenEntry | null {
     const item = this.stack[this.stack.length - 1];
     if (!item) return null;
-    return item instanceof TabsEntry ? item.tabs[item.active] : item;
+    return item instanceof TabsEntry ? (item.tabs[item.active] ?? null) : item;
   }
 
   depth(): number {

@@ -94,9 +94,7 @@ describe('screenScope', () => {
     const fake = recordingPlatform();
     const calls: string[] = [];
     const effects = effectScope();
-    const scope = effects.run(() =>
-      screenScope(useScreen(), { timers: globalTimers, overlays: () => fake.overlays }),
-    )!;
+    const scope = effects.run(() => screenScope(useScreen(), { timers: globalTimers, overlays: () => fake.overlays }))!;
     scope.interval(() => calls.push('tick'), 100);
     effects.stop();
     vi.advanceTimersByTime(500);

@@ -109,11 +109,7 @@ export class ScreenScope {
   }
 
   /** Subscribes a bus handler for as long as the screen is open. */
-  on<E extends object, K extends keyof E>(
-    bus: EventBus<E>,
-    name: K,
-    handler: EventHandler<E[K]>,
-  ): () => void {
+  on<E extends object, K extends keyof E>(bus: EventBus<E>, name: K, handler: EventHandler<E[K]>): () => void {
     if (this.done) return () => undefined;
     const off = bus.on(name, handler);
     const release = () => {

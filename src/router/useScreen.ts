@@ -3,7 +3,7 @@ import type { ScreenEntry } from './navigator';
 import type { Query } from './query';
 import { ScreenScope, type ScopeDeps } from './screenScope';
 
-export { ScreenScope, type ScopeDeps, type ScopePart, type ScopeTimer, type TopicPort } from './screenScope';
+export { ScreenScope, type ScopeDeps, type ScopeTimer, type TopicPort } from './screenScope';
 
 export const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry');
 

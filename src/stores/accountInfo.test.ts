@@ -9,6 +9,7 @@ import { memoryPlatform, type MemoryPlatform } from '@/testing/pictureCacheKit';
 import { endSignIn, isSignedIn, useAccountInfoStore } from './accountInfo';
 import { useDeviceStore } from './device';
 import { useMqttStore } from './mqtt';
+import { at } from '@/testing/at';
 
 const RECORD = {
   id: 42,
@@ -18,6 +19,7 @@ const RECORD = {
   imageId: 'img-1',
   timezone: 'Europe/Berlin',
 };
+
 const ok = (data: unknown = null) => ({ status: 0, msg: 'ok', code: '', data });
 const refused = (msg: string) => ({ status: 1, msg, code: '10001', data: null });
 
@@ -95,7 +97,7 @@ describe('useAccountInfoStore', () => {
     const changed = { ...RECORD, nickName: 'Annie' };
     expect(await store.requestToUpdateAccountInfo(changed)).toBe(true);
     expect(store.accountInfo).toEqual(changed);
-    expect(JSON.parse(requests[0].body)).toEqual(changed);
+    expect(JSON.parse(at(requests, 0).body)).toEqual(changed);
     loadingBalanced();
   });
 
@@ -131,7 +133,7 @@ describe('useAccountInfoStore', () => {
 
     await store.signOut();
     expect(requests.map((r) => r.path)).toEqual(['account/v1/logout']);
-    expect(requests[0].headers.mb).toBe('token-abc');
+    expect(requests[0]!.headers.mb).toBe('token-abc');
     expect(fake.storage.get('accessToken')).toBe('');
     expect(await isSignedIn()).toBe(false);
     expect(appNavigator.depth()).toBe(1);

@@ -16,7 +16,7 @@ const log = logger('stores/accountInfo');
 const RECORD_FIELDS = ['id', 'email', 'nickName', 'region', 'imageId', 'timezone'] as const;
 
 /** Signed in means a non-empty token; absent and empty both mean signed out. */
-export function isSignedInToken(token: string | null | undefined): boolean {
+function isSignedInToken(token: string | null | undefined): boolean {
   return typeof token === 'string' && token !== '';
 }
 

@@ -7,8 +7,22 @@ import { setPlatform, type Platform } from '@/platform';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from './device';
 
-const wifi: DeviceRecord = { id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false };
-const cell: DeviceRecord = { id: 18, deviceNumber: 'AL11G2400002', ratedPower: 11, communicationMode: '4G', status: 2, timingEnabled: true };
+const wifi: DeviceRecord = {
+  id: 17,
+  deviceNumber: 'AL07W2400001',
+  ratedPower: 7,
+  communicationMode: 'WIFI',
+  status: 1,
+  timingEnabled: false,
+};
+const cell: DeviceRecord = {
+  id: 18,
+  deviceNumber: 'AL11G2400002',
+  ratedPower: 11,
+  communicationMode: '4G',
+  status: 2,
+  timingEnabled: true,
+};
 
 // A real HTTP server whose answer per path each test scripts.
 const answers = new Map<string, unknown>();
@@ -84,7 +98,10 @@ describe('device store', () => {
     answers.set('device/v1/unbindingDevice', { status: 0, data: null });
     expect(await store.requestToRemoveCharger(17)).toBe(true);
     expect(store.deviceList.map((d) => d.id)).toEqual([18]);
-    expect(bodies.filter((b) => b.path === 'device/v1/unbindingDevice').map((b) => b.body)).toEqual([{ id: 17 }, { id: 17 }]);
+    expect(bodies.filter((b) => b.path === 'device/v1/unbindingDevice').map((b) => b.body)).toEqual([
+      { id: 17 },
+      { id: 17 },
+    ]);
     expect(loading).toBe(0);
 
     store.deleteDeviceBy(99);

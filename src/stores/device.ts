@@ -39,5 +39,3 @@ export const useDeviceStore = defineStore('device', () => {
 
   return { deviceList, requestToGetDeviceList, queryDeviceBy, requestToRemoveCharger, deleteDeviceBy, clearDeviceList };
 });
-
-export type DeviceStore = ReturnType<typeof useDeviceStore>;

@@ -16,6 +16,7 @@ import {
   type RealtimeEvent,
   type RealtimeMessageType,
 } from './mqtt';
+import { at } from '@/testing/at';
 
 /* ---------- the cloud service's credentials endpoint ---------- */
 
@@ -220,7 +221,13 @@ describe('routing messages onto the event bus', () => {
   it('publishes the nine known types under their names with the first topic segment, and drops the rest', async () => {
     const store = await connected();
     const known = REALTIME_MESSAGE_TYPES.map((type) => realtimeTopic('CH1', type));
-    const topics = [...known, 'CH1/s2c/command/chargingLog', 'CH1/s2c/command/ConnectorState', 'connectorState', 'CH2/s2c/command/connectorState'];
+    const topics = [
+      ...known,
+      'CH1/s2c/command/chargingLog',
+      'CH1/s2c/command/ConnectorState',
+      'connectorState',
+      'CH2/s2c/command/connectorState',
+    ];
     store.mqttSubscribeTopicList(topics);
     await vi.waitFor(() => expect(store.topicList).toHaveLength(topics.length), wait);
 
@@ -288,15 +295,27 @@ describe('topic list', () => {
     expect(store.topicList).toEqual([]);
 
     deniedTopics.add('D/s2c/command/remoteStart');
-    store.mqttSubscribeTopicList(['A/s2c/command/connectorState', 'B/s2c/command/connectorState', 'A/s2c/command/connectorState', '']);
+    store.mqttSubscribeTopicList([
+      'A/s2c/command/connectorState',
+      'B/s2c/command/connectorState',
+      'A/s2c/command/connectorState',
+      '',
+    ]);
     store.mqttSubscribeOneTopic('D/s2c/command/remoteStart');
     store.mqttSubscribeOneTopic('C/s2c/command/orderState');
     await vi.waitFor(() => expect(store.topicList).toContain('C/s2c/command/orderState'), wait);
-    expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'B/s2c/command/connectorState', 'C/s2c/command/orderState']);
+    expect(store.topicList).toEqual([
+      'A/s2c/command/connectorState',
+      'B/s2c/command/connectorState',
+      'C/s2c/command/orderState',
+    ]);
     expect(seen.subscribes.map((s) => s.topic)).not.toContain('early/s2c/command/connectorState');
 
     store.unsubscribeOneTopic('B/s2c/command/connectorState');
-    await vi.waitFor(() => expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'C/s2c/command/orderState']), wait);
+    await vi.waitFor(
+      () => expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'C/s2c/command/orderState']),
+      wait,
+    );
 
     store.mqttClose();
     expect(store.topicList).toEqual(['A/s2c/command/connectorState', 'C/s2c/command/orderState']);
@@ -333,7 +352,9 @@ describe('topic list', () => {
   });
 
   it('unsubscribing everything and closing at once leaves the list empty', async () => {
-    const store = await connected(() => useMqttStore().mqttSubscribeTopicList(['A/s2c/command/connectorState', 'B/s2c/command/connectorState']));
+    const store = await connected(() =>
+      useMqttStore().mqttSubscribeTopicList(['A/s2c/command/connectorState', 'B/s2c/command/connectorState']),
+    );
     await vi.waitFor(() => expect(store.topicList).toHaveLength(2), wait);
     store.unsubscribeAllTopics();
     expect(store.inspect().pendingUnsubscriptions).toHaveLength(2);
@@ -349,7 +370,10 @@ describe('as a screen topic port', () => {
     setActivePinia(createPinia());
     const store = await connected();
     port.subscribe(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']);
-    await vi.waitFor(() => expect(store.topicList).toEqual(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']), wait);
+    await vi.waitFor(
+      () => expect(store.topicList).toEqual(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']),
+      wait,
+    );
     port.unsubscribe(['P/s2c/command/remoteStart', 'P/s2c/command/remoteStop']);
     await vi.waitFor(() => expect(store.topicList).toEqual([]), wait);
   });
@@ -373,7 +397,7 @@ describe('opening the connection', () => {
     expect(acceptedConnects()).toHaveLength(1);
     expect(broker.aedes!.connectedClients).toBe(1);
     expect([first.mock.calls.length, second.mock.calls.length, third.mock.calls.length]).toEqual([1, 0, 0]);
-    expect(acceptedConnects()[0].clientId).toMatch(/^amplora_mqtt_clientId_0\.[0-9a-f]+$/);
+    expect(acceptedConnects()[0]!.clientId).toMatch(/^amplora_mqtt_clientId_0\.[0-9a-f]+$/);
   });
 
   it('a close while credentials are on their way opens nothing, and the next call starts afresh', async () => {
@@ -436,9 +460,12 @@ describe('refused credentials (code 4)', () => {
       [service.issued.at(-1)!.username, true],
     ]);
     expect(store.topicList).toEqual(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart']);
-    const id = acceptedConnects()[1].clientId;
+    const id = acceptedConnects()[1]!.clientId;
     await vi.waitFor(
-      () => expect(new Set(seen.subscribes.filter((s) => s.clientId === id).map((s) => s.topic))).toEqual(new Set(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart'])),
+      () =>
+        expect(new Set(seen.subscribes.filter((s) => s.clientId === id).map((s) => s.topic))).toEqual(
+          new Set(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart']),
+        ),
       wait,
     );
   });
@@ -449,7 +476,8 @@ describe('refused credentials (code 4)', () => {
     await store.mqttConnect();
     await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
     expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, true]);
-    const [, second, third] = service.fetchedAt;
+    const second = at(service.fetchedAt, 1);
+    const third = at(service.fetchedAt, 2);
     expect(third - second).toBeGreaterThanOrEqual(900);
   });
 
@@ -482,7 +510,10 @@ describe('broker restart', () => {
     await startBroker();
 
     await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(2), wait);
-    await vi.waitFor(() => expect(seen.subscribes.map((s) => s.topic)).toEqual(expect.arrayContaining([home, own])), wait);
+    await vi.waitFor(
+      () => expect(seen.subscribes.map((s) => s.topic)).toEqual(expect.arrayContaining([home, own])),
+      wait,
+    );
     expect(store.client).toBe(client);
     expect(service.fetchedAt).toHaveLength(1);
     expect(store.topicList).toEqual([home, own]);
@@ -545,6 +576,12 @@ describe('closing', () => {
     await sleep(1200);
     expect(acceptedConnects()).toHaveLength(1);
     expect(seen.published).toHaveLength(1);
-    expect(store.inspect()).toMatchObject({ hasClient: false, connected: false, connecting: false, retryScheduled: false, topicList: [] });
+    expect(store.inspect()).toMatchObject({
+      hasClient: false,
+      connected: false,
+      connecting: false,
+      retryScheduled: false,
+      topicList: [],
+    });
   });
 });

@@ -10,7 +10,7 @@ import { logger } from '@/utils/logger';
 import { realtimeClientId, routeRealtimeMessage } from '@/utils/realtimeMessage';
 
 export type { RealtimeEvent, RealtimeMessageType } from '@/utils/realtimeMessage';
-export { REALTIME_MESSAGE_TYPES, realtimeTopic, realtimeTopics } from '@/utils/realtimeMessage';
+export { REALTIME_MESSAGE_TYPES, realtimeTopic } from '@/utils/realtimeMessage';
 
 const log = logger('stores/mqtt');
 

@@ -55,8 +55,6 @@ export const palette = {
   toastFill: 'rgba(17, 17, 17, 0.78)',
 } as const;
 
-export type PaletteToken = keyof typeof palette;
-
 /** A six-digit palette colour at `alpha`, written `rgba(r, g, b, alpha)`. */
 export function withAlpha(hex: string, alpha: number): string {
   if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`not a six-digit colour: ${hex}`);

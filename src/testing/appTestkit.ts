@@ -3,7 +3,13 @@ import { setAppConfig } from '@/config';
 import { setPlatform, type DialogOptions, type Platform, type SystemInfo, type ToastOptions } from '@/platform';
 import { createWebFiles } from '@/platform/files';
 import { appNavigator, ScreenEntry, type Query } from '@/router';
-import { createSimulator, DEV_CIPHER_IV, DEV_CIPHER_KEY, type Simulator, type SimulatorOptions } from '../../simulator/server';
+import {
+  createSimulator,
+  DEV_CIPHER_IV,
+  DEV_CIPHER_KEY,
+  type Simulator,
+  type SimulatorOptions,
+} from '../../simulator/server';
 
 export interface RecordingPlatform extends Platform {
   storage: Map<string, string>;
@@ -101,9 +107,9 @@ export function mountAll(): void {
 }
 
 /** Opens screens as the user would reach them, each marked as on the page. */
-export function openStack(...urls: string[]): void {
-  appNavigator.relaunch(urls[0]);
-  for (const url of urls.slice(1)) appNavigator.push(url);
+export function openStack(first: string, ...rest: string[]): void {
+  appNavigator.relaunch(first);
+  for (const url of rest) appNavigator.push(url);
   mountAll();
 }
 
@@ -115,13 +121,16 @@ export interface OpenScreen {
 
 export function openScreens(): OpenScreen[] {
   return appNavigator.stack.map((item) =>
-    item instanceof ScreenEntry ? { path: item.def.path, query: item.query, memo: item.memo } : { path: 'tabs', query: {}, memo: {} },
+    item instanceof ScreenEntry
+      ? { path: item.def.path, query: item.query, memo: item.memo }
+      : { path: 'tabs', query: {}, memo: {} },
   );
 }
 
 export function topOf(): OpenScreen {
-  const screens = openScreens();
-  return screens[screens.length - 1];
+  const top = openScreens().at(-1);
+  if (!top) throw new Error('no screen is open');
+  return top;
 }
 
 /** Lets pending promise callbacks and real I/O run. */

@@ -26,7 +26,10 @@ type FakeApi<A> = {
  * request body) at call time, so a test changes the state between calls. Handing the same
  * object out twice would let a unit's in-place edits leak into the next answer.
  */
-export function fakeService<S extends object, A extends Answers<S>>(state: S, answers: A): { state: S; api: FakeApi<A> } {
+export function fakeService<S extends object, A extends Answers<S>>(
+  state: S,
+  answers: A,
+): { state: S; api: FakeApi<A> } {
   const api: Record<string, Mock> = {};
   for (const [name, answer] of Object.entries(answers)) {
     api[name] = vi.fn(async (body: unknown) => structuredClone(answer(state, body)));

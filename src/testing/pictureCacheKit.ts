@@ -86,7 +86,14 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     token: createKeyValueTokenStore(keyValue),
     network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
     system: {
-      snapshot: () => ({ platform: 'web', statusBarHeight: 0, bottomSafeInset: 0, screenWidth: 375, language: 'en', appVersion: '1.0.4' }),
+      snapshot: () => ({
+        platform: 'web',
+        statusBarHeight: 0,
+        bottomSafeInset: 0,
+        screenWidth: 375,
+        language: 'en',
+        appVersion: '1.0.4',
+      }),
       refresh: async () => fake.system.snapshot(),
     },
     overlays: {

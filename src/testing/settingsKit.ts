@@ -10,7 +10,7 @@ import {
   type RecordingPlatform,
 } from './appTestkit';
 
-export { openStack, until } from './appTestkit';
+export { openStack } from './appTestkit';
 
 export interface OpenScreen {
   path: string;

@@ -21,8 +21,6 @@ export const ConnectorStatus = Object.freeze({
   reservedAlt: 14,
 });
 
-export type ConnectorStatusCode = (typeof ConnectorStatus)[keyof typeof ConnectorStatus];
-
 const S = ConnectorStatus;
 
 /** A charge is under way: running, or held back by the vehicle or the charger. */

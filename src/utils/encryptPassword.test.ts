@@ -24,7 +24,9 @@ describe('encryptPassword', () => {
 
   it('refuses a key or IV that is not 16 bytes', async () => {
     await expect(encryptPassword('x', { cipherKey: '', cipherIv: DEV_PAIR.cipherIv })).rejects.toThrow(/16 bytes/);
-    await expect(encryptPassword('x', { cipherKey: DEV_PAIR.cipherKey, cipherIv: 'aplDevCipherIV' })).rejects.toThrow(/16 bytes/);
+    await expect(encryptPassword('x', { cipherKey: DEV_PAIR.cipherKey, cipherIv: 'aplDevCipherIV' })).rejects.toThrow(
+      /16 bytes/,
+    );
   });
 
   it('takes the pair from the build settings by default', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP, pictureCache } from './pictureCache';
 import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';
+import { at } from '@/testing/at';
 
 let server: PictureServer;
 let other: PictureServer;
@@ -39,8 +40,8 @@ describe('PictureCache', () => {
     expect(first).toMatch(/^blob:/);
     expect(await bytesAt(first)).toBe('picture-bytes:a1');
     expect(server.hits).toHaveLength(1);
-    expect(server.hits[0].headers.mp).toBe('token-123');
-    expect(server.hits[0].headers.mb).toBeUndefined();
+    expect(server.hits[0]!.headers.mp).toBe('token-123');
+    expect(server.hits[0]!.headers.mb).toBeUndefined();
     const path = map()[CACHE_IMAGE_INFO_PREFIX + url];
     expect(path).toBeTruthy();
     expect(await pictureCache.getOneCacheImageSavedFilePath(url)).toBe(path);
@@ -69,7 +70,7 @@ describe('PictureCache', () => {
   it('sends the token only to the service host', async () => {
     const src = await pictureCache.sourceOf(other.pictureUrl('elsewhere'));
     expect(await bytesAt(src)).toBe('picture-bytes:elsewhere');
-    expect(other.hits[0].headers.mp).toBeUndefined();
+    expect(at(other.hits, 0).headers.mp).toBeUndefined();
   });
 
   it('totals the saved sizes and deletes them all, so the next showing downloads again', async () => {
@@ -106,7 +107,9 @@ describe('PictureCache', () => {
   it('downloads again when the recorded file has vanished', async () => {
     const url = server.pictureUrl('c1');
     await pictureCache.sourceOf(url);
-    await fake.files.remove(map()[CACHE_IMAGE_INFO_PREFIX + url]);
+    const saved = map()[CACHE_IMAGE_INFO_PREFIX + url];
+    if (!saved) throw new Error('the picture left no entry');
+    await fake.files.remove(saved);
 
     const src = await pictureCache.sourceOf(url);
     expect(await bytesAt(src)).toBe('picture-bytes:c1');

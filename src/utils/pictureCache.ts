@@ -108,7 +108,10 @@ export class PictureCache {
   async sourceOf(url: string): Promise<string> {
     const path = await this.getOneCacheImageSavedFilePath(url).catch(() => '');
     if (path) {
-      const src = await this.deps.files().resolve(path).catch(() => null);
+      const src = await this.deps
+        .files()
+        .resolve(path)
+        .catch(() => null);
       if (src) return src;
       // The recorded file has vanished (storage cleared by the system): fetch it again.
     }

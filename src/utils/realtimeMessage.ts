@@ -27,7 +27,16 @@ export interface RealtimeEvent<T = Record<string, unknown>> {
 /** The figures of the charge under way that a connectorState message carries. */
 export type OrderFigures = Pick<
   Required<ChargingInfo>,
-  'orderId' | 'power' | 'energy' | 'currentA' | 'currentB' | 'currentC' | 'voltageA' | 'voltageB' | 'voltageC' | 'chargingTime'
+  | 'orderId'
+  | 'power'
+  | 'energy'
+  | 'currentA'
+  | 'currentB'
+  | 'currentC'
+  | 'voltageA'
+  | 'voltageB'
+  | 'voltageC'
+  | 'chargingTime'
 >;
 
 export interface ConnectorStatePayload {
@@ -93,17 +102,13 @@ export type RealtimeEvents = { [K in RealtimeMessageType]: RealtimeEvent<Realtim
 
 const KNOWN = new Set<string>(REALTIME_MESSAGE_TYPES);
 
-export function isRealtimeMessageType(name: string): name is RealtimeMessageType {
+function isRealtimeMessageType(name: string): name is RealtimeMessageType {
   return KNOWN.has(name);
 }
 
 /** The topic on which the service pushes one type of message about one charger. */
 export function realtimeTopic(deviceNumber: string, type: RealtimeMessageType): string {
   return `${deviceNumber}/s2c/command/${type}`;
-}
-
-export function realtimeTopics(deviceNumbers: readonly string[], type: RealtimeMessageType): string[] {
-  return deviceNumbers.map((n) => realtimeTopic(n, type));
 }
 
 export type RouteResult =
@@ -116,8 +121,8 @@ const utf8 = new TextDecoder('utf-8');
 export function routeRealtimeMessage(topic: string, payload: Uint8Array | string): RouteResult {
   if (!topic.includes('/')) return { ok: false, reason: 'no-separator' };
   const segments = topic.split('/');
-  const deviceNumber = segments[0];
-  const type = segments[segments.length - 1];
+  const deviceNumber = segments[0] ?? '';
+  const type = segments.at(-1) ?? '';
   if (!isRealtimeMessageType(type)) return { ok: false, reason: 'unknown-type' };
 
   let decoded: unknown;

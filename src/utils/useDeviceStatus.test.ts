@@ -9,6 +9,7 @@ import {
   type StatusColorSet,
   type WeekdayModel,
 } from './useDeviceStatus';
+import { at } from '@/testing/at';
 
 const hue = (rgb: string): StatusColorSet => ({
   containerBorderColor: `rgba(${rgb}, 0.2)`,
@@ -133,16 +134,22 @@ describe('weekdays', () => {
 
   it('gives every user its own records', () => {
     const other = useDeviceStatus();
-    status.weekdayModelList[1].selected = true;
+    at(status.weekdayModelList, 1).selected = true;
     expect(other.weekdayModelList.every((model) => !model.selected)).toBe(true);
     expect(other.transferWeekShortStringArrayToWeekModelArray(['MON'])[0]).toBe(other.weekdayModelList[1]);
-    expect(other.transferWeekShortStringArrayToWeekModelArray(['MON'])[0].selected).toBe(false);
-    status.weekdayModelList[1].selected = false;
+    expect(at(other.transferWeekShortStringArrayToWeekModelArray(['MON']), 0).selected).toBe(false);
+    at(status.weekdayModelList, 1).selected = false;
   });
 
   it.each([
-    [['SAT', 'SUN'], ['SUN', 'SAT']],
-    [['FRI', 'MON', 'WED'], ['MON', 'WED', 'FRI']],
+    [
+      ['SAT', 'SUN'],
+      ['SUN', 'SAT'],
+    ],
+    [
+      ['FRI', 'MON', 'WED'],
+      ['MON', 'WED', 'FRI'],
+    ],
     [['MON', 'XYZ', 'mon'], ['MON']],
     [[], []],
   ])('codes %j give the records of %j in week order', (codes, week) => {

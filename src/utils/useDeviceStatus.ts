@@ -105,7 +105,7 @@ export function getStatusLabelKey(code: DeviceStatusCode | null | undefined): st
   return statusEntry(code).labelKey;
 }
 
-export function getStatusString(code: DeviceStatusCode | null | undefined): string {
+function getStatusString(code: DeviceStatusCode | null | undefined): string {
   return t(statusEntry(code).labelKey);
 }
 
@@ -121,7 +121,7 @@ export function getStatusColor(code: DeviceStatusCode | null | undefined): Statu
 
 function splitClock(text: string | null | undefined): { hour: number; minutes: string } | undefined {
   if (typeof text !== 'string' || !text.includes(':')) return undefined;
-  const [hourPart, minutes] = text.split(':');
+  const [hourPart = '', minutes = ''] = text.split(':');
   const hour = Number.parseInt(hourPart, 10);
   // A clock text whose hour is not a number cannot be converted; treat it like a malformed one.
   if (Number.isNaN(hour)) return undefined;
@@ -171,13 +171,18 @@ export function createWeekdayModelList(): WeekdayModel[] {
 }
 
 /** The records of `list` named by `codes`, in week order (the order of `list`). */
-export function pickWeekdayModels(list: readonly WeekdayModel[], codes: readonly string[] | null | undefined): WeekdayModel[] {
+export function pickWeekdayModels(
+  list: readonly WeekdayModel[],
+  codes: readonly string[] | null | undefined,
+): WeekdayModel[] {
   if (!codes || codes.length === 0) return [];
   const wanted = new Set(codes);
   return list.filter((model) => wanted.has(model.code));
 }
 
-export function transferWeekModelArrayToWeekShortStringArray(records: readonly WeekdayModel[] | null | undefined): WeekdayCode[] {
+export function transferWeekModelArrayToWeekShortStringArray(
+  records: readonly WeekdayModel[] | null | undefined,
+): WeekdayCode[] {
   return (records ?? []).map((model) => model.code);
 }
 

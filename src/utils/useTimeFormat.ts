@@ -32,7 +32,7 @@ const MONTH_KEYS = [
 ] as const;
 
 /** At least two digits; larger values keep all of theirs. */
-export function padTwoDigits(value: number): string {
+function padTwoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
@@ -61,7 +61,7 @@ export function transferSecondsToHourMinuteSecondString(
   return text;
 }
 
-export function transferSecondsToTimeAndUnitList(seconds: number | null | undefined): TimeAndUnit[] {
+function transferSecondsToTimeAndUnitList(seconds: number | null | undefined): TimeAndUnit[] {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return [];
   const { hour, minute, second } = splitSeconds(seconds);
   const list: TimeAndUnit[] = [];
@@ -77,7 +77,7 @@ function localDate(timestamp: number | null | undefined): Date | undefined {
 }
 
 /** Seconds since the epoch as YYYY-MM-DD HH:MM:SS in the phone's local time. */
-export function timeStampFormat(timestamp: number | null | undefined): string {
+function timeStampFormat(timestamp: number | null | undefined): string {
   const date = localDate(timestamp);
   if (!date) return '';
   const day = [date.getMonth() + 1, date.getDate()].map(padTwoDigits).join('-');
@@ -89,7 +89,7 @@ export function timeStampFormat(timestamp: number | null | undefined): string {
 export function transferTimestampToEnglishDateString(timestamp: number | null | undefined): string {
   const date = localDate(timestamp);
   if (!date) return '';
-  return `${t(MONTH_KEYS[date.getMonth()])} ${padTwoDigits(date.getDate())}, ${date.getFullYear()}`;
+  return `${t(MONTH_KEYS[date.getMonth()] ?? '')} ${padTwoDigits(date.getDate())}, ${date.getFullYear()}`;
 }
 
 export function useTimeFormat() {

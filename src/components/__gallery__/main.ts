@@ -13,4 +13,6 @@ const base = createWebPlatform();
 const phone = () => ({ ...base.system.snapshot(), platform: 'ios', statusBarHeight: 47, bottomSafeInset: 34 });
 setPlatform({ ...base, system: { snapshot: phone, refresh: async () => phone() } });
 
-createApp(Gallery, { section: params.get('section') ?? 'basics' }).use(i18n).mount('#app');
+createApp(Gallery, { section: params.get('section') ?? 'basics' })
+  .use(i18n)
+  .mount('#app');

@@ -4,7 +4,10 @@ import { mount } from '@vue/test-utils';
 import { i18n } from '@/locale';
 import deviceControlCounterPanel from './deviceControlCounterPanel.vue';
 import threeTopImageBottomTextView from './threeTopImageBottomTextView.vue';
-import deviceControldeviceDetailInfoView, { detailRows, type DetailFigures } from './deviceControldeviceDetailInfoView.vue';
+import deviceControldeviceDetailInfoView, {
+  detailRows,
+  type DetailFigures,
+} from './deviceControldeviceDetailInfoView.vue';
 import deviceCurrentControlPanel, {
   EMPTY_COLOR,
   FILLED_COLOR,
@@ -50,8 +53,8 @@ describe('threeTopImageBottomTextView', () => {
     const shortcuts = w.findAll('[data-testid="shortcut"]');
     expect(shortcuts.map((s) => s.text())).toEqual(['4A', 'B', 'C']);
     expect(w.findAll('[data-testid="shortcut-badge"]')).toHaveLength(1);
-    await shortcuts[2].trigger('click');
-    await shortcuts[0].trigger('click');
+    await shortcuts[2]!.trigger('click');
+    await shortcuts[0]!.trigger('click');
     expect(w.emitted('onItemTap')).toEqual([[2], [0]]);
   });
 
@@ -77,8 +80,12 @@ describe('deviceControldeviceDetailInfoView', () => {
 
   it('three-phase: energy and power, then full-width voltage and current rows joined by " | "', () => {
     const rows = detailRows(figures);
-    expect(rows.map((r) => r.map((i) => `${i.value}${i.unit}`))).toEqual([['3.25kWh', '11kW'], ['230 | 231 | 229V'], ['16 | 15.5 | 14A']]);
-    expect(rows[1][0].image).toBe('/static/image/ic_device_control_voltage.svg');
+    expect(rows.map((r) => r.map((i) => `${i.value}${i.unit}`))).toEqual([
+      ['3.25kWh', '11kW'],
+      ['230 | 231 | 229V'],
+      ['16 | 15.5 | 14A'],
+    ]);
+    expect(rows[1]![0]!.image).toBe('/static/image/ic_device_control_voltage.svg');
   });
 
   it('single-phase: one row of voltage A and current A', () => {
@@ -100,7 +107,12 @@ describe('deviceControldeviceDetailInfoView', () => {
     const values = w.findAll('[data-testid="value-item-value"]').map((v) => v.text());
     expect(values).toEqual(['metering...', 'metering...', 'metering...', 'metering...']);
     expect(w.find('.value-item__unit').exists()).toBe(false);
-    expect(w.findAll('[data-testid="value-item-caption"]').map((c) => c.text())).toEqual(['Energy', 'Power', 'Voltage', 'Current']);
+    expect(w.findAll('[data-testid="value-item-caption"]').map((c) => c.text())).toEqual([
+      'Energy',
+      'Power',
+      'Voltage',
+      'Current',
+    ]);
   });
 
   it('defaults to a single-phase card of zeros', () => {
@@ -168,7 +180,9 @@ describe('deviceCurrentControlPanel geometry', () => {
     expect(() => (w.vm as unknown as { createCanvas(): void }).createCanvas()).not.toThrow();
     await w.get('[data-testid="current-decrease"]').trigger('click');
     await w.get('[data-testid="current-increase"]').trigger('click');
-    expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['onDecreaseButtonClick', 'onIncreaseButtonClick']));
+    expect(Object.keys(w.emitted())).toEqual(
+      expect.arrayContaining(['onDecreaseButtonClick', 'onIncreaseButtonClick']),
+    );
     expect(w.emitted('onDecreaseButtonClick')).toHaveLength(1);
     expect(w.emitted('onIncreaseButtonClick')).toHaveLength(1);
   });

@@ -25,7 +25,7 @@ export const HOME_IMAGES = {
 } as const;
 
 /** Scroll length, in layout units, over which the header hands over to the compact bar. */
-export const HEADER_FADE_UNITS = 112;
+const HEADER_FADE_UNITS = 112;
 
 /** r = scroll / d, at most 1; a pull past the top (negative offset) is not held at 0. */
 export function headerScrollRatio(scrollTop: number, screenWidth: number): number {
@@ -62,7 +62,8 @@ export function chargerItemIcons({ timingEnabled, communicationMode, chargerStat
 } {
   return {
     schedule: timingEnabled ? HOME_IMAGES.scheduleOn : HOME_IMAGES.scheduleOff,
-    network: communicationMode === 'WIFI' ? (isWifiOffStatus(chargerStatus) ? HOME_IMAGES.wifiOff : HOME_IMAGES.wifiOn) : null,
+    network:
+      communicationMode === 'WIFI' ? (isWifiOffStatus(chargerStatus) ? HOME_IMAGES.wifiOff : HOME_IMAGES.wifiOn) : null,
   };
 }
 
@@ -82,7 +83,8 @@ export function chargeInfoTexts({ isConnected, lastChargeDate, lastChargeEnergy,
   energy: string;
   time: string;
 } {
-  const energyKnown = typeof lastChargeEnergy === 'number' && Number.isFinite(lastChargeEnergy) && lastChargeEnergy > -1;
+  const energyKnown =
+    typeof lastChargeEnergy === 'number' && Number.isFinite(lastChargeEnergy) && lastChargeEnergy > -1;
   return {
     date: isConnected ? lastChargeDate : NO_DATE,
     energy: isConnected && energyKnown ? String(lastChargeEnergy) : NO_VALUE,

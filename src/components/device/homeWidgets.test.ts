@@ -28,7 +28,14 @@ beforeEach(() => {
   setLocale('en');
   setPlatform({
     system: {
-      snapshot: () => ({ platform: 'web', statusBarHeight: 20, bottomSafeInset: 0, screenWidth: WIDTH, language: 'en', appVersion: '1.0.4' }),
+      snapshot: () => ({
+        platform: 'web',
+        statusBarHeight: 20,
+        bottomSafeInset: 0,
+        screenWidth: WIDTH,
+        language: 'en',
+        appVersion: '1.0.4',
+      }),
     },
   } as unknown as Platform);
 });
@@ -74,13 +81,16 @@ describe('charger item', () => {
     ['WIFI', true, 1, HOME_IMAGES.scheduleOn, HOME_IMAGES.wifiOn],
     ['WIFI', false, 0, HOME_IMAGES.scheduleOff, HOME_IMAGES.wifiOff],
     ['WIFI', false, 10, HOME_IMAGES.scheduleOff, HOME_IMAGES.wifiOn],
-  ])('%s, timing %s, status %i: schedule %s, network %s', (communicationMode, timingEnabled, chargerStatus, schedule, network) => {
-    expect(chargerItemIcons({ communicationMode, timingEnabled, chargerStatus })).toEqual({ schedule, network });
-    const w = mount(homeChargerItemView, { props: { communicationMode, timingEnabled, chargerStatus }, global });
-    expect(w.find('[data-testid="charger-schedule"] img').attributes('src')).toBe(schedule);
-    const wifi = w.find('[data-testid="charger-wifi"] img');
-    expect(wifi.exists() ? wifi.attributes('src') : null).toBe(network);
-  });
+  ])(
+    '%s, timing %s, status %i: schedule %s, network %s',
+    (communicationMode, timingEnabled, chargerStatus, schedule, network) => {
+      expect(chargerItemIcons({ communicationMode, timingEnabled, chargerStatus })).toEqual({ schedule, network });
+      const w = mount(homeChargerItemView, { props: { communicationMode, timingEnabled, chargerStatus }, global });
+      expect(w.find('[data-testid="charger-schedule"] img').attributes('src')).toBe(schedule);
+      const wifi = w.find('[data-testid="charger-wifi"] img');
+      expect(wifi.exists() ? wifi.attributes('src') : null).toBe(network);
+    },
+  );
 
   it('a Wi-Fi charger turning 0 shows the off icon and the grey "Unavailable" at once', async () => {
     const w = mount(homeChargerItemView, {
@@ -103,13 +113,20 @@ describe('charger item', () => {
     await w.find('[data-testid="charger-schedule"]').trigger('click');
     await w.find('[data-testid="charger-wifi"]').trigger('click');
     expect(w.emitted('onItemTap')).toBeUndefined();
-    expect([w.emitted('onChargerSettingTap'), w.emitted('onChargerScheduleTap'), w.emitted('onChargerWifiTap')].map((e) => e?.length)).toEqual([1, 1, 1]);
+    expect(
+      [w.emitted('onChargerSettingTap'), w.emitted('onChargerScheduleTap'), w.emitted('onChargerWifiTap')].map(
+        (e) => e?.length,
+      ),
+    ).toEqual([1, 1, 1]);
     await w.find('[data-testid="charger-number"]').trigger('click');
     expect(w.emitted('onItemTap')).toHaveLength(1);
   });
 
   it('a guest sees the expiry instead of the icons; an expired one is dimmed and marked', () => {
-    const w = mount(homeChargerItemView, { props: { isGuest: true, isExpired: true, expireTime: '2025-01-01', chargerPower: '7kw' }, global });
+    const w = mount(homeChargerItemView, {
+      props: { isGuest: true, isExpired: true, expireTime: '2025-01-01', chargerPower: '7kw' },
+      global,
+    });
     expect(w.find('[data-testid="charger-setting"]').exists()).toBe(false);
     expect(w.find('[data-testid="charger-schedule"]').exists()).toBe(false);
     expect(w.text()).toContain('Expiry: 2025-01-01');
@@ -121,10 +138,16 @@ describe('charger item', () => {
 
 describe('last charge card and header', () => {
   it.each([
-    [{ isConnected: true, lastChargeDate: 'March 05, 2024', lastChargeEnergy: 12.5, lastChargeTime: '01h 01m 05s' }, ['March 05, 2024', '12.5', '01h 01m 05s']],
+    [
+      { isConnected: true, lastChargeDate: 'March 05, 2024', lastChargeEnergy: 12.5, lastChargeTime: '01h 01m 05s' },
+      ['March 05, 2024', '12.5', '01h 01m 05s'],
+    ],
     [{ isConnected: true, lastChargeDate: 'd', lastChargeEnergy: 0, lastChargeTime: '' }, ['d', '0', '--']],
     [{ isConnected: true, lastChargeDate: 'd', lastChargeEnergy: -1, lastChargeTime: 'x' }, ['d', '--', 'x']],
-    [{ isConnected: false, lastChargeDate: 'March 05, 2024', lastChargeEnergy: 12.5, lastChargeTime: '05s' }, ['--/--/--', '--', '--']],
+    [
+      { isConnected: false, lastChargeDate: 'March 05, 2024', lastChargeEnergy: 12.5, lastChargeTime: '05s' },
+      ['--/--/--', '--', '--'],
+    ],
   ])('%j shows %j', (inputs, [date, energy, time]) => {
     expect(chargeInfoTexts(inputs)).toEqual({ date, energy, time });
     const w = mount(home_charge_info_view, { props: inputs, global });
@@ -138,7 +161,9 @@ describe('last charge card and header', () => {
     expect(w.find('[data-testid="charge-info-date"]').text()).toBe('No Record');
     expect(w.find('[data-testid="charge-info-energy"] [data-testid="value-item-value"]').text()).toBe('--');
     expect(w.find('[data-testid="charge-info-time"] [data-testid="value-item-value"]').text()).toBe('--');
-    expect(w.find('[data-testid="charge-info-energy"] [data-testid="value-item-caption"]').text()).toBe('Last-charge Energy');
+    expect(w.find('[data-testid="charge-info-energy"] [data-testid="value-item-caption"]').text()).toBe(
+      'Last-charge Energy',
+    );
     expect(w.find('[data-testid="home-user-name"]').text()).toBe('ada@x.test');
     expect(w.find('[data-testid="home-compact-name"]').text()).toBe('ada@x.test');
     expect(w.find('[data-testid="home-compact-avatar"] img').attributes('src')).toBe(HOME_IMAGES.defaultAvatar);
@@ -153,11 +178,22 @@ describe('last charge card and header', () => {
     expect(w.find('[data-testid="home-compact-name"]').text()).toBe('userName');
     // Only the compact bar stands in a placeholder; the header block shows the name as it is.
     expect(w.find('[data-testid="home-user-name"]').text()).toBe('');
-    expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain('* 80)');
+    expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain(
+      '* 80)',
+    );
     scrollTop.value = px(56);
     await nextTick();
-    expect(Number(w.find('[data-testid="home-hero"]').element.getAttribute('style')?.match(/opacity: ([\d.]+)/)?.[1])).toBeCloseTo(0.5, 1);
-    expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain('* 68)');
+    expect(
+      Number(
+        w
+          .find('[data-testid="home-hero"]')
+          .element.getAttribute('style')
+          ?.match(/opacity: ([\d.]+)/)?.[1],
+      ),
+    ).toBeCloseTo(0.5, 1);
+    expect(w.find('[data-testid="home-compact-avatar"] [data-testid^="cache-image"]').attributes('style')).toContain(
+      '* 68)',
+    );
     expect(w.find('[data-testid="home-compact-bar"]').attributes('style')).toMatch(/rgba\(225, 229, 239, 0\.5/);
   });
 });

@@ -17,7 +17,9 @@ describe('mine_index_top_charge_view', () => {
     await w.trigger('click');
     expect(w.emitted('onTopItemTap')).toHaveLength(1);
 
-    expect(show({ img: 'ic_mine_device', text: 'Device Charging', isLast: true }).classes()).not.toContain('top-charge--divided');
+    expect(show({ img: 'ic_mine_device', text: 'Device Charging', isLast: true }).classes()).not.toContain(
+      'top-charge--divided',
+    );
   });
 
   it('leaves out an empty icon or caption', () => {

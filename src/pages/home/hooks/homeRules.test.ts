@@ -3,14 +3,27 @@ import type { DeviceRecord } from '@/api/types';
 import { setLocale } from '@/locale';
 import { applyConnectorState, homeUserName, lastChargeCardInputs, withDisplayTexts } from './homeRules';
 
-const wifi = (): DeviceRecord => ({ id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false });
+const wifi = (): DeviceRecord => ({
+  id: 17,
+  deviceNumber: 'AL07W2400001',
+  ratedPower: 7,
+  communicationMode: 'WIFI',
+  status: 1,
+  timingEnabled: false,
+});
 
 beforeEach(() => setLocale('en'));
 
 describe('home display rules', () => {
   it.each([
-    [{ lastChargeTime: 1709622249, energy: 3.2, totalTime: 65 }, { lastChargeDate: 'March', lastChargeEnergy: 3.2, lastChargeTime: '01m 05s' }],
-    [{ lastChargeTime: 0, energy: 0, totalTime: 0 }, { lastChargeDate: '', lastChargeEnergy: 0, lastChargeTime: '' }],
+    [
+      { lastChargeTime: 1709622249, energy: 3.2, totalTime: 65 },
+      { lastChargeDate: 'March', lastChargeEnergy: 3.2, lastChargeTime: '01m 05s' },
+    ],
+    [
+      { lastChargeTime: 0, energy: 0, totalTime: 0 },
+      { lastChargeDate: '', lastChargeEnergy: 0, lastChargeTime: '' },
+    ],
     [{}, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
     [null, { lastChargeDate: '', lastChargeEnergy: -1, lastChargeTime: '' }],
   ])('last charge %j shows %j', (record, expected) => {

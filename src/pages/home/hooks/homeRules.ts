@@ -34,7 +34,10 @@ export function homeUserName(account: Partial<AccountInfo>): string {
 }
 
 /** Sets the status of the first charger with the event's number; anything else is left alone. */
-export function applyConnectorState(list: DeviceRecord[], event: RealtimeEvents['connectorState'] | null | undefined): boolean {
+export function applyConnectorState(
+  list: DeviceRecord[],
+  event: RealtimeEvents['connectorState'] | null | undefined,
+): boolean {
   const state = event?.message?.connectorState;
   if (typeof state !== 'number' || !Number.isFinite(state)) return false;
   const record = list.find((d) => d.deviceNumber === event?.deviceNumber);

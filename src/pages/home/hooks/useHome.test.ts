@@ -8,8 +8,22 @@ import { AppEventBus } from '@/utils/eventBus';
 import { useHome, type HomeDeps } from './useHome';
 import { PATHS } from '@/router';
 
-const wifi = (): DeviceRecord => ({ id: 17, deviceNumber: 'AL07W2400001', ratedPower: 7, communicationMode: 'WIFI', status: 1, timingEnabled: false });
-const cell = (): DeviceRecord => ({ id: 18, deviceNumber: 'AL11G2400002', ratedPower: 11, communicationMode: '4G', status: 2, timingEnabled: true });
+const wifi = (): DeviceRecord => ({
+  id: 17,
+  deviceNumber: 'AL07W2400001',
+  ratedPower: 7,
+  communicationMode: 'WIFI',
+  status: 1,
+  timingEnabled: false,
+});
+const cell = (): DeviceRecord => ({
+  id: 18,
+  deviceNumber: 'AL11G2400002',
+  ratedPower: 11,
+  communicationMode: '4G',
+  status: 2,
+  timingEnabled: true,
+});
 const topic = (n: string) => `${n}/s2c/command/connectorState`;
 // Earlier steps answer later, so steps started together would log out of order.
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -167,7 +181,15 @@ describe('home start-up', () => {
     r.devices.next = [wifi(), cell(), { ...cell(), id: 19, deviceNumber: 'AL11G2400003' }];
     r.calls.length = 0;
     await home.show();
-    expect(r.calls).toEqual(['network', 'token', 'account', 'devices', 'lastCharge', `subscribe ${topic('AL11G2400003')}`, 'connect']);
+    expect(r.calls).toEqual([
+      'network',
+      'token',
+      'account',
+      'devices',
+      'lastCharge',
+      `subscribe ${topic('AL11G2400003')}`,
+      'connect',
+    ]);
     r.calls.length = 0;
     await home.show();
     expect(r.calls.some((c) => c.startsWith('subscribe'))).toBe(false);
@@ -202,7 +224,10 @@ describe('home live state, network and tear-down', () => {
     AppEventBus.emit('connectorState', { deviceNumber: 'NOPE', message: { connectorState: 0 } });
     AppEventBus.emit('connectorState', { deviceNumber: 'AL07W2400001', message: { connectorSerial: 1 } });
     expect(JSON.stringify(r.devices.deviceList)).toBe(before);
-    AppEventBus.emit('connectorState', { deviceNumber: 'AL07W2400001', message: { connectorState: 0, connectorSerial: 2 } });
+    AppEventBus.emit('connectorState', {
+      deviceNumber: 'AL07W2400001',
+      message: { connectorState: 0, connectorSerial: 2 },
+    });
     expect(r.devices.deviceList.map((d) => d.status)).toEqual([0, 2]);
   });
 

@@ -12,11 +12,17 @@ import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
 import { globalTimers, type Timers } from '@/utils/timers';
-import { applyConnectorState, homeUserName, lastChargeCardInputs, withDisplayTexts, type HomeLastCharge } from './homeRules';
+import {
+  applyConnectorState,
+  homeUserName,
+  lastChargeCardInputs,
+  withDisplayTexts,
+  type HomeLastCharge,
+} from './homeRules';
 
 const log = logger('pages/home');
 
-export const HOME_ROUTES = {
+const HOME_ROUTES = {
   addCharger: PATHS.add_new_device,
   control: PATHS.device_control,
   setting: PATHS.device_setting,
@@ -66,7 +72,10 @@ function defaultDeps(): HomeDeps {
 }
 
 /** The home tab: sign-in check, the account, the chargers with their live state, the last charge. */
-export function useHome(screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null, overrides: Partial<HomeDeps> = {}) {
+export function useHome(
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null,
+  overrides: Partial<HomeDeps> = {},
+) {
   const deps: HomeDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
 

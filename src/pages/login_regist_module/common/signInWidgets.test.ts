@@ -12,6 +12,7 @@ import page_bottom_string_view from '@/components/page_bottom_string_view.vue';
 import confirmCodeInputView from '@/components/confirmCodeInputView.vue';
 import countryOrRegionSectionView from '../regist/choose_country_or_region/components/countryOrRegionSectionView.vue';
 import countryOrRegionLetterIndexView from '../regist/choose_country_or_region/components/countryOrRegionLetterIndexView.vue';
+import { at } from '@/testing/at';
 
 const global = { plugins: [i18n] };
 
@@ -92,7 +93,7 @@ describe('confirmCodeInputView', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(document.activeElement).not.toBe(field);
     expect(w.emitted('update:inputFocus')).toEqual([[false]]);
-    await w.findAll('[data-testid="code-entry-box"]')[3].trigger('click');
+    await at(w.findAll('[data-testid="code-entry-box"]'), 3).trigger('click');
     expect(w.emitted('update:inputFocus')).toEqual([[false], [true]]);
     expect(document.activeElement).toBe(field);
     w.unmount();
@@ -111,7 +112,7 @@ describe('region chooser widgets', () => {
     const rows = w.findAll('.region-cell');
     expect(rows.map((r) => r.find('img').exists())).toEqual([false, true]);
     expect(rows.map((r) => r.classes('region-cell--divided'))).toEqual([true, false]);
-    await rows[1].trigger('click');
+    await rows[1]!.trigger('click');
     expect(w.emitted('onCountryOrRegionChoosed')).toEqual([[1]]);
   });
 
@@ -122,7 +123,7 @@ describe('region chooser widgets', () => {
     });
     const cells = w.findAll('button');
     expect(cells.map((c) => c.classes('letter-cell--choosed'))).toEqual([false, true, false]);
-    await cells[2].trigger('click');
+    await cells[2]!.trigger('click');
     expect(w.emitted('onCellTap')).toEqual([['C']]);
   });
 });

@@ -9,8 +9,8 @@ import { push, type Query, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
 import { globalTimers, type Timers } from '@/utils/timers';
 
-export const CODE_LENGTH = 6;
-export const COUNTDOWN_TICK_MS = 1000;
+const CODE_LENGTH = 6;
+const COUNTDOWN_TICK_MS = 1000;
 
 /** "Resend Email(59s)" while counting, "Resend Email" once a new code may be asked for. */
 export function resendText(waitTime: number, translate: (key: string) => string = t): string {

@@ -5,8 +5,8 @@ import { PATHS, switchTab } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
 import { globalTimers, type Timers } from '@/utils/timers';
 
-export const WELCOME_START = 3;
-export const WELCOME_TICK_MS = 1000;
+const WELCOME_START = 3;
+const WELCOME_TICK_MS = 1000;
 
 export interface WelcomeDeps {
   switchTab: typeof switchTab;

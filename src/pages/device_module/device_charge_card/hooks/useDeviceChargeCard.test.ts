@@ -6,7 +6,8 @@ import { call, loginToken } from '../../../../../simulator/testkit';
 import { recordingPlatform, startSim, type RecordingPlatform } from '@/testing/appTestkit';
 import { chargerIdOf, listTopOf, useDeviceChargeCard } from './useDeviceChargeCard';
 
-const [WIFI, CELL] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const CELL = DEMO_CHARGERS[1]!.deviceNumber;
 
 describe('charging-card rules', () => {
   it.each([
@@ -40,7 +41,12 @@ describe('charging-card list', () => {
   beforeEach(async () => {
     fake = recordingPlatform();
     fake.token.value = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    const list = await call<Array<{ id: number; deviceNumber: string }>>(sim, 'device/v1/queryDeviceList', {}, fake.token.value);
+    const list = await call<Array<{ id: number; deviceNumber: string }>>(
+      sim,
+      'device/v1/queryDeviceList',
+      {},
+      fake.token.value,
+    );
     ids = new Map(list.data.map((d) => [d.deviceNumber, d.id]));
   });
 

@@ -38,7 +38,10 @@ function defaultDeps(): ChargeCardDeps {
 }
 
 /** The RFID cards registered on one charger, read once when the screen loads. */
-export function useDeviceChargeCard(screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null, overrides: Partial<ChargeCardDeps> = {}) {
+export function useDeviceChargeCard(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<ChargeCardDeps> = {},
+) {
   const deps: ChargeCardDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
   const deviceId = ref(0);

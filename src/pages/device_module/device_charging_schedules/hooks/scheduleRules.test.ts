@@ -14,6 +14,7 @@ import {
   toggledTimer,
   withDays,
 } from './scheduleRules';
+import { at } from '@/testing/at';
 
 const week = createWeekdayModelList();
 const timer = (over: Partial<ChargingTimer> = {}): ChargingTimer => ({
@@ -31,11 +32,23 @@ describe('a listed schedule as the row shows it', () => {
   it.each([
     ['21:05', '6:30', ['SAT', 'SUN'], '09:05', 'PM', '06:30', 'AM', 'Repeat: WEEKEND'],
     ['12:00', '13:00', ['MON', 'TUE', 'WED', 'THU', 'FRI'], '00:00', 'PM', '01:00', 'PM', 'Repeat: WEEKDAY'],
-    ['0:15', '23:59', ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'], '00:15', 'AM', '11:59', 'PM', 'Repeat: EVERYDAY'],
+    [
+      '0:15',
+      '23:59',
+      ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'],
+      '00:15',
+      'AM',
+      '11:59',
+      'PM',
+      'Repeat: EVERYDAY',
+    ],
     ['9:05', '10:00', ['WED', 'MON'], '09:05', 'AM', '10:00', 'AM', 'Repeat: MON WED'],
     ['9:05', '10:00', [], '09:05', 'AM', '10:00', 'AM', ''],
   ] as const)('%s–%s on %j', (start, stop, days, st, sm, et, em, line) => {
-    const row = decorateTimer(timer({ startTime: start, stopTime: stop, daysOfWeek: [...days] as WeekdayCode[] }), week);
+    const row = decorateTimer(
+      timer({ startTime: start, stopTime: stop, daysOfWeek: [...days] as WeekdayCode[] }),
+      week,
+    );
     expect([row.startAmPmTime, row.startAmPmString, row.stopAmPmTime, row.stopAmPmString]).toEqual([st, sm, et, em]);
     expect(repeatLine(row.repeat, row.daysOfWeekString, 'Repeat')).toBe(line);
     expect(row.repeat).toBe(days.length > 0);
@@ -67,7 +80,13 @@ describe('the body sent to the service', () => {
 
   it('a new schedule: enabled, not repeating, the account zone, no times', () => {
     const draft = newDraft(17, 'Asia/Shanghai');
-    expect(timerBody(draft)).toEqual({ deviceId: 17, enable: true, zoneId: 'Asia/Shanghai', daysOfWeek: [], startTime: '' });
+    expect(timerBody(draft)).toEqual({
+      deviceId: 17,
+      enable: true,
+      zoneId: 'Asia/Shanghai',
+      daysOfWeek: [],
+      startTime: '',
+    });
   });
 });
 
@@ -110,7 +129,7 @@ describe('save button', () => {
 describe('day list', () => {
   it('a tap flips one day; the marked positions set days, codes and text in week order', () => {
     const days = createWeekdayModelList();
-    days[6].selected = true;
+    at(days, 6).selected = true;
     expect(markedAfterTap(days, 0)).toEqual([0, 6]);
     expect(markedAfterTap(days, 6)).toEqual([]);
     const draft = withDays(newDraft(1, 'UTC'), days, [6, 0]);

@@ -41,9 +41,9 @@ const DISPLAY_FIELDS = [
 ] as const;
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-export const HOUR_ENTRIES = Array.from({ length: 12 }, (_, i) => pad(i));
-export const MINUTE_ENTRIES = Array.from({ length: 60 }, (_, i) => pad(i));
-export const MARKER_ENTRIES = ['AM', 'PM'];
+const HOUR_ENTRIES = Array.from({ length: 12 }, (_, i) => pad(i));
+const MINUTE_ENTRIES = Array.from({ length: 60 }, (_, i) => pad(i));
+const MARKER_ENTRIES = ['AM', 'PM'];
 export const PICKER_COLUMNS = [HOUR_ENTRIES, MINUTE_ENTRIES, MARKER_ENTRIES];
 
 function codesOf(value: unknown): WeekdayCode[] {
@@ -83,7 +83,11 @@ export function timerBody(row: ScheduleRow | ChargingTimer): ChargingTimer {
 }
 
 function copyRow(row: ScheduleRow): ScheduleRow {
-  return { ...row, daysOfWeek: [...codesOf(row.daysOfWeek)], dayModelsOfWeek: row.dayModelsOfWeek.map((d) => ({ ...d })) };
+  return {
+    ...row,
+    daysOfWeek: [...codesOf(row.daysOfWeek)],
+    dayModelsOfWeek: row.dayModelsOfWeek.map((d) => ({ ...d })),
+  };
 }
 
 /** The copy a row's switch saves. */
@@ -122,7 +126,8 @@ export function pickerPositionsOf(amPmTime: string | undefined, marker: string |
 
 /** What a settled wheel means: the 12-hour time, its marker and the 24-hour text sent to the service. */
 export function timeFromPicker(positions: readonly number[]): { amPmTime: string; marker: string; time24: string } {
-  const at = (column: readonly string[], i: number | undefined) => column[Math.min(Math.max(Math.round(i ?? 0), 0), column.length - 1)];
+  const at = (column: readonly string[], i: number | undefined) =>
+    column[Math.min(Math.max(Math.round(i ?? 0), 0), column.length - 1)] ?? '';
   const amPmTime = `${at(HOUR_ENTRIES, positions[0])}:${at(MINUTE_ENTRIES, positions[1])}`;
   const marker = at(MARKER_ENTRIES, positions[2]);
   return { amPmTime, marker, time24: transferAmPmTimeTo24Time(amPmTime, marker) };
@@ -141,7 +146,11 @@ export function timeText(amPmTime: string | undefined, marker: string | undefine
 }
 
 /** Applies the marked day positions (0 = Sunday) to the draft's day fields. */
-export function withDays(draft: ScheduleRow, weekdays: readonly WeekdayModel[], positions: readonly number[]): ScheduleRow {
+export function withDays(
+  draft: ScheduleRow,
+  weekdays: readonly WeekdayModel[],
+  positions: readonly number[],
+): ScheduleRow {
   const wanted = new Set(positions);
   const dayModelsOfWeek = weekdays.filter((_, i) => wanted.has(i));
   return {

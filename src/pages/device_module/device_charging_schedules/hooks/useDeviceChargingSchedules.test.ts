@@ -6,6 +6,7 @@ import { fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import type { ScheduleRow } from './scheduleRules';
 import { useDeviceChargingSchedules, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
+import { at } from '@/testing/at';
 
 const NUMBER = 'AL07W2400001';
 const TOPIC = `${NUMBER}/s2c/command/setChargingTimerResult`;
@@ -50,7 +51,8 @@ function setup() {
     await s.load({ deviceId: '17', deviceNumber: NUMBER });
     await flush();
   };
-  const answer = (state: boolean, deviceNumber = NUMBER) => bus.emit('setChargingTimerResult', { deviceNumber, message: { state } });
+  const answer = (state: boolean, deviceNumber = NUMBER) =>
+    bus.emit('setChargingTimerResult', { deviceNumber, message: { state } });
   return { s, fake, state, api, bus, log, popup, open, answer };
 }
 
@@ -66,9 +68,9 @@ describe('opening and the list', () => {
     expect(t.api.queryChargingTimer).toHaveBeenCalledWith({ id: 17 });
     expect(t.fake.loadings).toEqual([{ text: 'Loading...', mask: true }]);
     expect(t.fake.loadingDepth()).toBe(0);
-    expect(t.s.list.value.map((r) => [r.startAmPmTime, r.startAmPmString, r.stopAmPmTime, r.daysOfWeekString])).toEqual([
-      ['09:05', 'PM', '06:30', 'WEEKEND'],
-    ]);
+    expect(t.s.list.value.map((r) => [r.startAmPmTime, r.startAmPmString, r.stopAmPmTime, r.daysOfWeekString])).toEqual(
+      [['09:05', 'PM', '06:30', 'WEEKEND']],
+    );
   });
 
   it('without a deviceId nothing is fetched; a failed load keeps the list', async () => {
@@ -87,7 +89,7 @@ describe('saving', () => {
   it('sends the body without display fields, keeps the indicator for the answer, then reloads', async () => {
     const t = setup();
     await t.open();
-    t.s.onRowSwitchTap(t.s.list.value[0]);
+    t.s.onRowSwitchTap(at(t.s.list.value, 0));
     await flush();
     expect(t.api.setChargingTimer).toHaveBeenCalledWith({ ...weekend(), enable: true });
     expect(t.popup.close).toHaveBeenCalledTimes(1);
@@ -102,7 +104,7 @@ describe('saving', () => {
     expect(t.s.hasPendingSave()).toBe(false);
     expect(t.fake.loadingDepth()).toBe(0);
     expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
-    expect(t.s.list.value[0].enable).toBe(true);
+    expect(at(t.s.list.value, 0).enable).toBe(true);
     // The cancelled wait does not fire a second reload.
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
@@ -111,8 +113,8 @@ describe('saving', () => {
   it('no answer in 10000 ms: the indicator goes and the list is read again, without a message', async () => {
     const t = setup();
     await t.open();
-    await t.s.saveSchedule({ ...t.s.list.value[0], repeat: false });
-    expect(t.api.setChargingTimer.mock.calls[0][0].daysOfWeek).toEqual([]);
+    await t.s.saveSchedule({ ...at(t.s.list.value, 0), repeat: false });
+    expect(at(t.api.setChargingTimer.mock.calls, 0)[0].daysOfWeek).toEqual([]);
     await vi.advanceTimersByTimeAsync(9999);
     expect(t.fake.loadingDepth()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -126,7 +128,7 @@ describe('saving', () => {
     const t = setup();
     await t.open();
     t.state.set = 'refused';
-    expect(await t.s.saveSchedule(t.s.list.value[0])).toBe(false);
+    expect(await t.s.saveSchedule(at(t.s.list.value, 0))).toBe(false);
     expect(t.popup.close).not.toHaveBeenCalled();
     expect(t.fake.loadingDepth()).toBe(0);
     expect(t.s.hasPendingSave()).toBe(false);
@@ -135,7 +137,7 @@ describe('saving', () => {
   it('a refusing charger (state false) still ends the wait and reloads', async () => {
     const t = setup();
     await t.open();
-    await t.s.saveSchedule(t.s.list.value[0]);
+    await t.s.saveSchedule(at(t.s.list.value, 0));
     t.answer(false);
     await flush();
     expect(t.fake.loadingDepth()).toBe(0);
@@ -146,36 +148,46 @@ describe('saving', () => {
     const t = setup();
     await t.open();
     t.s.onBottomButtonTap();
-    const draft = t.popup.open.mock.calls[0][0] as ScheduleRow;
-    expect(t.popup.open.mock.calls[0][1]).toBe(false);
+    const draft = at(t.popup.open.mock.calls, 0)[0] as ScheduleRow;
+    expect(at(t.popup.open.mock.calls, 0)[1]).toBe(false);
     await t.s.saveSchedule({ ...draft, deviceId: 99, startTime: '9:05', stopTime: '12:00' });
-    expect(t.api.setChargingTimer).toHaveBeenCalledWith({ deviceId: 17, enable: true, zoneId: 'Europe/Paris', daysOfWeek: [], startTime: '9:05', stopTime: '12:00' });
+    expect(t.api.setChargingTimer).toHaveBeenCalledWith({
+      deviceId: 17,
+      enable: true,
+      zoneId: 'Europe/Paris',
+      daysOfWeek: [],
+      startTime: '9:05',
+      stopTime: '12:00',
+    });
   });
 });
 
 describe('an answer that overtakes the service reply', () => {
-  it.each([true, false])('state %s: the list is read once, no wait follows, and the popup still closes', async (state) => {
-    const t = setup();
-    await t.open();
-    let reply!: (r: ServiceResult<unknown>) => void;
-    t.api.setChargingTimer.mockImplementationOnce(() => new Promise((r) => (reply = r)));
-    const saving = t.s.saveSchedule(t.s.list.value[0]);
-    await flush();
-    t.state.timers = [{ ...weekend(), enable: true }];
-    t.answer(state);
-    await flush();
-    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
-    reply(ok(null));
-    expect(await saving).toBe(true);
-    expect(t.popup.close).toHaveBeenCalledTimes(1);
-    expect(t.s.hasPendingSave()).toBe(false);
-    expect(t.fake.loadingDepth()).toBe(0);
-    // The service's later reply does not undo the answer: no second reading at the deadline.
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
-    expect(t.fake.loadingDepth()).toBe(0);
-    expect(t.s.list.value[0].enable).toBe(true);
-  });
+  it.each([true, false])(
+    'state %s: the list is read once, no wait follows, and the popup still closes',
+    async (state) => {
+      const t = setup();
+      await t.open();
+      let reply!: (r: ServiceResult<unknown>) => void;
+      t.api.setChargingTimer.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+      const saving = t.s.saveSchedule(at(t.s.list.value, 0));
+      await flush();
+      t.state.timers = [{ ...weekend(), enable: true }];
+      t.answer(state);
+      await flush();
+      expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+      reply(ok(null));
+      expect(await saving).toBe(true);
+      expect(t.popup.close).toHaveBeenCalledTimes(1);
+      expect(t.s.hasPendingSave()).toBe(false);
+      expect(t.fake.loadingDepth()).toBe(0);
+      // The service's later reply does not undo the answer: no second reading at the deadline.
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+      expect(t.fake.loadingDepth()).toBe(0);
+      expect(at(t.s.list.value, 0).enable).toBe(true);
+    },
+  );
 });
 
 describe('editing mode and deleting', () => {
@@ -183,13 +195,14 @@ describe('editing mode and deleting', () => {
     const t = setup();
     t.state.timers = [weekend(), { ...weekend(), timerId: 5 }];
     await t.open();
-    const [first, second] = t.s.list.value;
+    const first = at(t.s.list.value, 0);
+    const second = at(t.s.list.value, 1);
     t.s.onRowDeleteImageTap(first);
     t.s.onRowSwipe(first, 'right');
     expect(first.swipePosition).toBe('none');
     t.s.onRowTap(first);
     expect(t.popup.open).toHaveBeenCalledTimes(1);
-    expect(t.popup.open.mock.calls[0][1]).toBe(true);
+    expect(at(t.popup.open.mock.calls, 0)[1]).toBe(true);
 
     t.s.onEditTextTap();
     t.s.onRowTap(first);
@@ -217,7 +230,7 @@ describe('editing mode and deleting', () => {
     await t.open();
     t.state.remove = 'refused';
     t.s.onEditTextTap();
-    t.s.onRowDeleteTap(t.s.list.value[0]);
+    t.s.onRowDeleteTap(at(t.s.list.value, 0));
     await flush();
     expect(t.s.list.value).toHaveLength(1);
     expect(t.fake.loadingDepth()).toBe(0);
@@ -228,7 +241,7 @@ describe('unloading', () => {
   it('during the wait: hides the indicator, cancels the wait, then unsubscribes and removes every result listener', async () => {
     const t = setup();
     await t.open();
-    await t.s.saveSchedule(t.s.list.value[0]);
+    await t.s.saveSchedule(at(t.s.list.value, 0));
     t.bus.on('setChargingTimerResult', () => undefined);
     t.s.unload();
     expect(t.fake.loadingDepth()).toBe(0);

@@ -231,5 +231,3 @@ export function useDeviceChargingSchedules(
     hasPendingSave: () => saveWait?.pending ?? false,
   };
 }
-
-export type DeviceChargingSchedules = ReturnType<typeof useDeviceChargingSchedules>;

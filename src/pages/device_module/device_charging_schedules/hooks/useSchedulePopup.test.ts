@@ -10,12 +10,25 @@ describe('the popup', () => {
   }
 
   it('edit: positions from the 12-hour fields, days marked from the copy; a new one after it marks none', () => {
-    const p = openEdit({ startAmPmTime: '09:05', startAmPmString: 'PM', stopAmPmTime: '06:30', stopAmPmString: 'AM', daysOfWeek: ['SAT', 'SUN'], repeat: true, startTime: '21:05', stopTime: '6:30' });
+    const p = openEdit({
+      startAmPmTime: '09:05',
+      startAmPmString: 'PM',
+      stopAmPmTime: '06:30',
+      stopAmPmString: 'AM',
+      daysOfWeek: ['SAT', 'SUN'],
+      repeat: true,
+      startTime: '21:05',
+      stopTime: '6:30',
+    });
     expect(p.isNew.value).toBe(false);
     expect(p.startPositions.value).toEqual([9, 5, 1]);
     expect(p.endPositions.value).toEqual([6, 30, 0]);
     expect(p.weekdays.filter((d) => d.selected).map((d) => d.code)).toEqual(['SUN', 'SAT']);
-    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
+    p.showPopupView(
+      true,
+      { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow,
+      false,
+    );
     expect(p.isNew.value).toBe(true);
     expect(p.weekdays.some((d) => d.selected)).toBe(false);
     expect(p.endPositions.value).toEqual([0, 0, 0]);
@@ -23,7 +36,11 @@ describe('the popup', () => {
 
   it('only a wheel change sets a time; Save waits for both times and, with Repeat, a day', () => {
     const p = useSchedulePopup();
-    p.showPopupView(true, { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow, false);
+    p.showPopupView(
+      true,
+      { deviceId: 1, enable: true, repeat: false, daysOfWeek: [], startTime: '' } as unknown as ScheduleRow,
+      false,
+    );
     p.onStartTimeTap();
     expect(p.choosing.value).toBe('startTime');
     expect(p.startText('Start Time')).toBe('Start Time');

@@ -100,5 +100,3 @@ export function useSchedulePopup() {
     onSelectedDateChange,
   };
 }
-
-export type SchedulePopup = ReturnType<typeof useSchedulePopup>;

@@ -9,7 +9,8 @@ import {
   warningBannerText,
 } from './deviceControlRules';
 
-const FOUR = 'Vehicle was fullly charged or your charging requirement was refused, please check the condition of the vehicle.';
+const FOUR =
+  'Vehicle was fullly charged or your charging requirement was refused, please check the condition of the vehicle.';
 const FF2603 = 'Dynamic load balance output current is less than 6A, please reset the electrical capacity.';
 const FF0806 = 'The ammeter communication is abnormal, please check the condition of the ammeter.';
 const FIVE = 'Connector not output, please end the order and plug again.';
@@ -37,7 +38,12 @@ describe('warning banner text', () => {
 
 describe('start/stop button', () => {
   it('with no charging information yet: START, disabled, does nothing', () => {
-    expect(startStopButton(null)).toMatchObject({ disabled: true, titleKey: 'device.start-all-uppercase', action: 'none', charging: false });
+    expect(startStopButton(null)).toMatchObject({
+      disabled: true,
+      titleKey: 'device.start-all-uppercase',
+      action: 'none',
+      charging: false,
+    });
   });
 
   it.each<[number, boolean, 'START' | 'END', string]>([
@@ -55,7 +61,9 @@ describe('start/stop button', () => {
     expect(b.titleKey).toBe(title === 'END' ? 'device.end-all-uppercase' : 'device.start-all-uppercase');
     expect(b.action).toBe(action);
     expect(b.background).toBe(title === 'END' ? '#ff4d4d' : '');
-    expect(b.image).toBe(title === 'END' ? '/static/image/ic_device_control_stop.svg' : '/static/image/ic_device_control_start.svg');
+    expect(b.image).toBe(
+      title === 'END' ? '/static/image/ic_device_control_stop.svg' : '/static/image/ic_device_control_start.svg',
+    );
   });
 });
 

@@ -11,8 +11,7 @@ export const COMMAND_WAIT_MS = 10000;
 export const ZERO_CLOCK = '00:00:00';
 
 /** The topics this screen subscribes for its own charger; connectorState stays with the home screen. */
-export const COMMAND_TOPIC_TYPES = ['remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const;
-export const LISTENED_EVENTS = ['connectorState', 'remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const;
+const COMMAND_TOPIC_TYPES = ['remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const;
 
 export function commandTopics(deviceNumber: string): string[] {
   return COMMAND_TOPIC_TYPES.map((type) => realtimeTopic(deviceNumber, type));
@@ -25,7 +24,11 @@ const STATUS_FIVE_CODE_KEYS: Record<string, string> = {
 };
 
 /** The red banner's text, or the empty text while no banner shows (any status but 4 and 5). */
-export function warningBannerText(status: number | undefined, generalErrorCode: string, connectorErrorCode: string): string {
+export function warningBannerText(
+  status: number | undefined,
+  generalErrorCode: string,
+  connectorErrorCode: string,
+): string {
   if (status === ConnectorStatus.suspendedEV) return t('device.device-control-warning-status-four');
   if (status !== ConnectorStatus.suspendedEVSE) return '';
   if (generalErrorCode !== '') {
@@ -51,7 +54,13 @@ export interface StartStopButton {
 export function startStopButton(info: Pick<ChargingInfo, 'status'> | null | undefined): StartStopButton {
   const status = info?.status;
   const charging = isChargingStatus(status);
-  const action: StartStopAction = !info ? 'none' : charging ? 'confirm-end' : isReadyToStartStatus(status) ? 'start' : 'none';
+  const action: StartStopAction = !info
+    ? 'none'
+    : charging
+      ? 'confirm-end'
+      : isReadyToStartStatus(status)
+        ? 'start'
+        : 'none';
   return {
     charging,
     disabled: !info || isStartStopDisabledStatus(status),
@@ -63,7 +72,10 @@ export function startStopButton(info: Pick<ChargingInfo, 'status'> | null | unde
 }
 
 /** The status the circle shows: the fetched one, else the list's, else 0. */
-export function panelStatus(info: Pick<ChargingInfo, 'status'> | null | undefined, deviceStatus: number | undefined): number {
+export function panelStatus(
+  info: Pick<ChargingInfo, 'status'> | null | undefined,
+  deviceStatus: number | undefined,
+): number {
   if (info && typeof info.status === 'number') return info.status;
   return typeof deviceStatus === 'number' ? deviceStatus : 0;
 }
@@ -86,7 +98,7 @@ export interface DetailsCardInputs {
   power: number;
 }
 
-export function isThreePhase(phaseCategory: unknown): boolean {
+function isThreePhase(phaseCategory: unknown): boolean {
   return typeof phaseCategory === 'string' && phaseCategory.toLowerCase() === 'triphase';
 }
 
@@ -120,8 +132,6 @@ export const ORDER_FIELDS = [
   'voltageC',
   'chargingTime',
 ] as const satisfies readonly (keyof OrderFigures)[];
-
-export type OrderField = (typeof ORDER_FIELDS)[number];
 
 /** Charger payloads are JSON; tolerate numbers sent as text. */
 export function wholeNumber(value: unknown): number | undefined {

@@ -42,7 +42,14 @@ afterAll(async () => {
 const loading = { showing: false, shows: 0 };
 
 function fakePlatform(): Platform {
-  const info = { platform: 'web', statusBarHeight: 20, bottomSafeInset: 0, screenWidth: 390, language: 'en', appVersion: '1.0.4' };
+  const info = {
+    platform: 'web',
+    statusBarHeight: 20,
+    bottomSafeInset: 0,
+    screenWidth: 390,
+    language: 'en',
+    appVersion: '1.0.4',
+  };
   return {
     keyValue: { get: async () => null, set: async () => undefined, remove: async () => undefined },
     token: { read: async () => 'tok', write: async () => undefined },
@@ -83,10 +90,15 @@ it('200 openings and closings leave handlers, topics, timers and the indicator a
   setActivePinia(createPinia());
   setPlatform(fakePlatform());
   setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:9/mobile/', mqttBrokerUrl: `ws://127.0.0.1:${port}/mqtt` });
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ status: 0, data: { username: 'u', password: 'p' } })));
+  vi.stubGlobal(
+    'fetch',
+    async () => new Response(JSON.stringify({ status: 0, data: { username: 'u', password: 'p' } })),
+  );
 
   const devices = useDeviceStore();
-  devices.deviceList = [{ id: 17, deviceNumber: 'AMP0017', ratedPower: 7, communicationMode: 'WIFI', status: 3, timingEnabled: false }];
+  devices.deviceList = [
+    { id: 17, deviceNumber: 'AMP0017', ratedPower: 7, communicationMode: 'WIFI', status: 3, timingEnabled: false },
+  ];
   const mqtt = useMqttStore();
   // The home screen's part: its state topic and its connectorState listener stay throughout.
   const homeTopic = realtimeTopic('AMP0017', 'connectorState');
@@ -98,8 +110,18 @@ it('200 openings and closings leave handlers, topics, timers and the indicator a
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   try {
     const charging: ChargingInfo = {
-      status: 3, chargingTime: 100, orderId: 4, power: 7, energy: 1, voltageA: 230, voltageB: 0, voltageC: 0,
-      currentA: 16, currentB: 0, currentC: 0, phaseCategory: 'single',
+      status: 3,
+      chargingTime: 100,
+      orderId: 4,
+      power: 7,
+      energy: 1,
+      voltageA: 230,
+      voltageB: 0,
+      voltageC: 0,
+      currentA: 16,
+      currentB: 0,
+      currentC: 0,
+      phaseCategory: 'single',
     };
     const ok = <T>(data: T) => Promise.resolve({ status: 0, data });
     // While set, the charging information answers only when the test lets it.
@@ -130,7 +152,9 @@ it('200 openings and closings leave handlers, topics, timers and the indicator a
     };
     expect(before.handlers).toBe(1);
 
-    const ours = ['remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'].map((t) => realtimeTopic('AMP0017', t as 'remoteStart'));
+    const ours = ['remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'].map((t) =>
+      realtimeTopic('AMP0017', t as 'remoteStart'),
+    );
     for (let round = 0; round < 200; round++) {
       const entry = new ScreenEntry(def, { deviceId: '17' });
       const app = createApp({});

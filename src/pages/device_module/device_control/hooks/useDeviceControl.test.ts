@@ -5,8 +5,16 @@ import { FAILED, fakeOverlays, fakeScreen, fakeService, fakeTopics, flush, ok } 
 import { EventBus } from '@/utils/eventBus';
 import { useDeviceControl, type DeviceControlApi } from './useDeviceControl';
 import type { RealtimeMessageType } from '@/utils/realtimeMessage';
+import { at } from '@/testing/at';
 
-const CHARGER: DeviceRecord = { id: 17, deviceNumber: 'AMP0017', ratedPower: 7, communicationMode: 'WIFI', status: 2, timingEnabled: false };
+const CHARGER: DeviceRecord = {
+  id: 17,
+  deviceNumber: 'AMP0017',
+  ratedPower: 7,
+  communicationMode: 'WIFI',
+  status: 2,
+  timingEnabled: false,
+};
 
 function info(over: Partial<ChargingInfo> = {}): ChargingInfo {
   return {
@@ -37,7 +45,8 @@ function controlService() {
       stop: ok(null) as ServiceResult<unknown>,
     },
     {
-      queryDeviceChargingInfo: (st): ServiceResult<ChargingInfo> => (typeof st.info === 'string' ? st.info : ok(st.info)),
+      queryDeviceChargingInfo: (st): ServiceResult<ChargingInfo> =>
+        typeof st.info === 'string' ? st.info : ok(st.info),
       remoteStartTransaction: (st) => st.start,
       remoteStopTransaction: (st) => st.stop,
       getLoadBalance: (st) => st.loadBalance,
@@ -81,7 +90,11 @@ describe('opening', () => {
     s.service.state.info = info({ status: 3, chargingTime: 3600, orderId: 5 });
     await s.open();
     expect(s.ctl.counterText.value).toBe('01:00:00');
-    expect(s.ctl.button.value).toMatchObject({ titleKey: 'device.end-all-uppercase', background: '#ff4d4d', disabled: false });
+    expect(s.ctl.button.value).toMatchObject({
+      titleKey: 'device.end-all-uppercase',
+      background: '#ff4d4d',
+      disabled: false,
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctl.counterText.value).toBe('01:00:01');
     // The poll does not re-align a running counter.
@@ -97,15 +110,26 @@ describe('opening', () => {
     s.service.state.timers = ok({ chargerProfiles: [{}, {}, {}] });
     await s.open();
     expect(s.subscribed).toEqual([
-      ['AMP0017/s2c/command/remoteStart', 'AMP0017/s2c/command/startTransaction', 'AMP0017/s2c/command/remoteStop', 'AMP0017/s2c/command/stopTransaction'],
+      [
+        'AMP0017/s2c/command/remoteStart',
+        'AMP0017/s2c/command/startTransaction',
+        'AMP0017/s2c/command/remoteStop',
+        'AMP0017/s2c/command/stopTransaction',
+      ],
     ]);
-    expect((['connectorState', 'remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const).map((n) => s.bus.count(n))).toEqual([1, 1, 1, 1, 1]);
+    expect(
+      (['connectorState', 'remoteStart', 'startTransaction', 'remoteStop', 'stopTransaction'] as const).map((n) =>
+        s.bus.count(n),
+      ),
+    ).toEqual([1, 1, 1, 1, 1]);
     expect(s.service.api.queryDeviceChargingInfo).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.getLoadBalance).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.queryChargingTimer).toHaveBeenCalledWith({ id: 17 });
-    const order = [s.service.api.queryDeviceChargingInfo, s.service.api.getLoadBalance, s.service.api.queryChargingTimer].map(
-      (f) => f.mock.invocationCallOrder[0],
-    );
+    const order = [
+      s.service.api.queryDeviceChargingInfo,
+      s.service.api.getLoadBalance,
+      s.service.api.queryChargingTimer,
+    ].map((f) => at(f.mock.invocationCallOrder, 0));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(s.overlays.showing).toBe(false);
     expect(s.ctl.loadBalanceModel.value).toBe(1);
@@ -119,21 +143,24 @@ describe('opening', () => {
     const s = setup();
     s.service.state.timers = FAILED;
     await s.open();
-    expect(s.service.api.queryChargingTimer.mock.invocationCallOrder[0]).toBeGreaterThan(
-      (s.overlays.port.hideLoading as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0],
+    expect(at(s.service.api.queryChargingTimer.mock.invocationCallOrder, 0)).toBeGreaterThan(
+      at((s.overlays.port.hideLoading as ReturnType<typeof vi.fn>).mock.invocationCallOrder, 0),
     );
     expect(s.ctl.scheduleListCount.value).toBe(0);
   });
 
-  it.each([['0'], ['-3'], ['abc'], [''], ['99']])('deviceId %j: nothing is fetched or subscribed, the button stays disabled', async (deviceId) => {
-    const s = setup();
-    await s.open(deviceId);
-    expect(s.subscribed).toEqual([]);
-    expect(s.bus.count()).toBe(0);
-    expect(s.service.api.queryDeviceChargingInfo).not.toHaveBeenCalled();
-    expect(s.ctl.button.value.disabled).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  it.each([['0'], ['-3'], ['abc'], [''], ['99']])(
+    'deviceId %j: nothing is fetched or subscribed, the button stays disabled',
+    async (deviceId) => {
+      const s = setup();
+      await s.open(deviceId);
+      expect(s.subscribed).toEqual([]);
+      expect(s.bus.count()).toBe(0);
+      expect(s.service.api.queryDeviceChargingInfo).not.toHaveBeenCalled();
+      expect(s.ctl.button.value.disabled).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('before the first fetch the circle shows the list status; a failing fetch keeps the last values', async () => {
     const s = setup();
@@ -324,7 +351,18 @@ describe('ending a charge', () => {
 });
 
 describe('connectorState', () => {
-  const order = { orderId: 8, power: 7.1, energy: 2.2, currentA: 16, currentB: 15, currentC: 14, voltageA: 231, voltageB: 232, voltageC: 233, chargingTime: 120 };
+  const order = {
+    orderId: 8,
+    power: 7.1,
+    energy: 2.2,
+    currentA: 16,
+    currentB: 15,
+    currentC: 14,
+    voltageA: 231,
+    voltageB: 232,
+    voltageC: 233,
+    chargingTime: 120,
+  };
 
   it('is ignored before the first charging information', async () => {
     const s = setup();
@@ -364,7 +402,17 @@ describe('connectorState', () => {
     await s.open();
     s.emit('connectorState', { connectorSerial: 1, connectorState: 1 });
     expect(s.ctl.chargingInfo.value).toMatchObject({
-      status: 1, orderId: 0, power: 0, energy: 0, currentA: 0, currentB: 0, currentC: 0, voltageA: 0, voltageB: 0, voltageC: 0, chargingTime: 0,
+      status: 1,
+      orderId: 0,
+      power: 0,
+      energy: 0,
+      currentA: 0,
+      currentB: 0,
+      currentC: 0,
+      voltageA: 0,
+      voltageB: 0,
+      voltageC: 0,
+      chargingTime: 0,
     });
     expect(s.ctl.counterText.value).toBe('00:00:00');
     await vi.advanceTimersByTimeAsync(2000);
@@ -378,7 +426,9 @@ describe('connectorState', () => {
     s.emit('connectorState', { connectorSerial: 2, connectorState: 1, vendorErrorCode: '0xFF2603' });
     expect(s.ctl.chargingInfo.value).toMatchObject({ status: 5, ...order, chargingTime: 50 });
     expect(s.ctl.counterText.value).toBe('00:00:50');
-    expect(s.ctl.bannerText.value).toBe('Dynamic load balance output current is less than 6A, please reset the electrical capacity.');
+    expect(s.ctl.bannerText.value).toBe(
+      'Dynamic load balance output current is less than 6A, please reset the electrical capacity.',
+    );
     s.emit('connectorState', { connectorSerial: 2, connectorState: 1 });
     expect(s.ctl.generalErrorCode.value).toBe('');
   });

@@ -36,8 +36,6 @@ import {
   wholeNumber,
 } from './deviceControlRules';
 
-export type { Timers };
-
 const log = logger('device_control');
 
 export interface DeviceControlApi {
@@ -316,13 +314,9 @@ export function useDeviceControl(
     if (!record) return;
     const id = String(deviceId.value);
     if (index === 0) {
-      deps.navigate(
-        buildUrl(PATHS.device_charging_schedules, { deviceId: id, deviceNumber: record.deviceNumber }),
-      );
+      deps.navigate(buildUrl(PATHS.device_charging_schedules, { deviceId: id, deviceNumber: record.deviceNumber }));
     } else if (index === 1) {
-      deps.navigate(
-        buildUrl(PATHS.device_load_balance, { deviceId: id, deviceNumber: record.deviceNumber }),
-      );
+      deps.navigate(buildUrl(PATHS.device_load_balance, { deviceId: id, deviceNumber: record.deviceNumber }));
     } else if (index === 2) {
       deps.navigate(buildUrl(PATHS.device_setting, { deviceId: id }));
     }
@@ -366,5 +360,3 @@ export function useDeviceControl(
     hasPendingCommand: () => commandWait?.pending ?? false,
   };
 }
-
-export type DeviceControl = ReturnType<typeof useDeviceControl>;

@@ -16,7 +16,9 @@ export function firmwareViewOf(currentVersion: string, newVersion: string, upgra
   let noticeKey = upToDate ? 'device.version-is-lastest' : 'device.new-version-available';
   if (upgrading) noticeKey = 'device.version-upgrading-string';
   return {
-    picture: upToDate ? '/static/image/img_device_upgrade_no_upgrade.png' : '/static/image/img_device_upgrade_upgrade.png',
+    picture: upToDate
+      ? '/static/image/img_device_upgrade_no_upgrade.png'
+      : '/static/image/img_device_upgrade_upgrade.png',
     noticeKey,
     showButton: !upToDate,
     buttonKey: upgrading ? 'device.upgrading' : 'device.upgrade',

@@ -56,9 +56,9 @@ describe('deviceLoadBalanceModeRadiobox', () => {
       ['Manually', 'true'],
       ['Auto', 'false'],
     ]);
-    expect(items[0].get('img').attributes('src')).toMatch(/radio_box_selected_img\.svg$/);
-    await items[1].trigger('click');
-    await items[0].trigger('click');
+    expect(items[0]!.get('img').attributes('src')).toMatch(/radio_box_selected_img\.svg$/);
+    await items[1]!.trigger('click');
+    await items[0]!.trigger('click');
     expect(w.emitted('onModeChange')).toEqual([[1], [0]]);
   });
 });
@@ -72,7 +72,8 @@ describe('baud-rate popup', () => {
     (w.vm as unknown as { showPopupView(flag: boolean): void }).showPopupView(true);
     await nextTick();
     await nextTick();
-    const confirm = () => document.querySelector<HTMLButtonElement>('[data-testid="lb-baud-popup"] [data-testid="apl-button"]')!.click();
+    const confirm = () =>
+      document.querySelector<HTMLButtonElement>('[data-testid="lb-baud-popup"] [data-testid="apl-button"]')!.click();
     const column = () => document.querySelector<HTMLElement>('[data-testid="picker-column-0"]')!;
     return { w, confirm, column };
   }

@@ -96,13 +96,23 @@ describe('loading', () => {
   it('an automatic answer keeps the manual fields as they were', () => {
     const before = form({ current: 20, maxCurrent: 32 });
     expect(
-      applyLoadedSettings(before, { model: 1, electricalCapacity: 20, ammeterAddress: 7, baudRate: 19200, meterBrand: 3 }),
+      applyLoadedSettings(before, {
+        model: 1,
+        electricalCapacity: 20,
+        ammeterAddress: 7,
+        baudRate: 19200,
+        meterBrand: 3,
+      }),
     ).toEqual({ ...before, mode: 1, electricalCapacity: 20, ammeterAddress: 7, baudIndex: 4, meterBrand: 3 });
   });
 
   it('a rate outside the list leaves none chosen; no rate keeps the one on screen', () => {
-    expect(applyLoadedSettings(form(), { model: 1, electricalCapacity: 9, ammeterAddress: 1, baudRate: 14400 })?.baudIndex).toBe(NO_BAUD);
-    expect(applyLoadedSettings(form({ baudIndex: 1 }), { model: 1, electricalCapacity: 9, ammeterAddress: 1 })?.baudIndex).toBe(1);
+    expect(
+      applyLoadedSettings(form(), { model: 1, electricalCapacity: 9, ammeterAddress: 1, baudRate: 14400 })?.baudIndex,
+    ).toBe(NO_BAUD);
+    expect(
+      applyLoadedSettings(form({ baudIndex: 1 }), { model: 1, electricalCapacity: 9, ammeterAddress: 1 })?.baudIndex,
+    ).toBe(1);
     expect(baudIndexOf('9600')).toBe(NO_BAUD);
   });
 
@@ -128,8 +138,17 @@ describe('saving', () => {
   });
 
   it('bodies name the mode "mode" and carry only their own fields; the rate goes as a number', () => {
-    expect(saveRequest(5, form({ mode: 0, current: 18, electricalCapacity: 9 }))).toEqual({ mode: 0, id: 5, current: 18 });
-    expect(saveRequest(5, form({ mode: 1, current: 18, electricalCapacity: 22, ammeterAddress: 3, baudIndex: 0, meterBrand: 4 }))).toEqual({
+    expect(saveRequest(5, form({ mode: 0, current: 18, electricalCapacity: 9 }))).toEqual({
+      mode: 0,
+      id: 5,
+      current: 18,
+    });
+    expect(
+      saveRequest(
+        5,
+        form({ mode: 1, current: 18, electricalCapacity: 22, ammeterAddress: 3, baudIndex: 0, meterBrand: 4 }),
+      ),
+    ).toEqual({
       mode: 1,
       id: 5,
       electricalCapacity: 22,

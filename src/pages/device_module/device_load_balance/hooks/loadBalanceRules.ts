@@ -5,16 +5,16 @@ export const SAVE_WAIT_MS = 10000;
 /** The automatic save's toast, and the beat after it before the settings are read again. */
 export const SAVED_TOAST_MS = 1000;
 export const MIN_CURRENT = 6;
-export const DEFAULT_MAX_CURRENT = 32;
+const DEFAULT_MAX_CURRENT = 32;
 
 export const BAUD_RATES = ['1200', '2400', '4800', '9600', '19200', '38400'] as const;
 /** 9600. */
-export const DEFAULT_BAUD_INDEX = 3;
+const DEFAULT_BAUD_INDEX = 3;
 /** The service reported a rate the list does not hold. */
 export const NO_BAUD = -1;
 
-export const MIN_AMMETER_ADDRESS = 1;
-export const MAX_AMMETER_ADDRESS = 255;
+const MIN_AMMETER_ADDRESS = 1;
+const MAX_AMMETER_ADDRESS = 255;
 
 /** Which automatic setting the input dialog is editing. */
 export const EDIT_CAPACITY = 0;
@@ -64,7 +64,10 @@ export function baudIndexOf(rate: unknown): number {
  * Takes what the service holds for the reported mode only; the other mode's fields keep
  * their values, so switching on screen shows its defaults. Null when the answer names no mode.
  */
-export function applyLoadedSettings(form: LoadBalanceForm, data: Partial<LoadBalanceSettings> | null | undefined): LoadBalanceForm | null {
+export function applyLoadedSettings(
+  form: LoadBalanceForm,
+  data: Partial<LoadBalanceSettings> | null | undefined,
+): LoadBalanceForm | null {
   if (!data || (data.model !== 0 && data.model !== 1)) return null;
   const next = { ...form, mode: data.model };
   if (data.model === 0) {
@@ -127,7 +130,7 @@ export function baudRateText(index: number): string {
 /** A whole number from the start of the entry: optional sign, then digits; 7.5 gives 7. */
 export function readLeadingInteger(entry: string | null | undefined): number | null {
   const match = /^\s*([+-]?\d+)/.exec(entry ?? '');
-  if (!match) return null;
+  if (!match?.[1]) return null;
   const n = Number.parseInt(match[1], 10);
   return Number.isSafeInteger(n) ? n : null;
 }
@@ -167,5 +170,7 @@ export function saveRequest(id: number, form: LoadBalanceForm): SetLoadBalanceRe
 }
 
 export function modeImage(mode: LoadBalanceMode): string {
-  return mode === 1 ? '/static/image/img_load_balance_main_image_auto.png' : '/static/image/img_load_balance_main_image_manually.png';
+  return mode === 1
+    ? '/static/image/img_load_balance_main_image_auto.png'
+    : '/static/image/img_load_balance_main_image_manually.png';
 }

@@ -26,7 +26,8 @@ function setup(settings: Partial<LoadBalanceSettings> = { model: 0, current: 16,
   const topics = fakeTopics();
   const calls = topics.log;
   const lb = useLoadBalance(null, { api: api as unknown as LoadBalanceApi, bus, topics: topics.port });
-  const result = (message: Record<string, unknown>, deviceNumber = NUMBER) => bus.emit('setCurrentResult', { deviceNumber, message });
+  const result = (message: Record<string, unknown>, deviceNumber = NUMBER) =>
+    bus.emit('setCurrentResult', { deviceNumber, message });
   const open = async (query: Record<string, string> = { deviceId: String(ID), deviceNumber: NUMBER }) => {
     await lb.load(query);
     await flush();
@@ -81,10 +82,21 @@ describe('opening', () => {
   it('an automatic charger at 19200: the popup confirmed unmoved keeps 19200 and it is sent', async () => {
     const s = setup({ model: 1, electricalCapacity: 20, ammeterAddress: 2, baudRate: 19200, meterBrand: 5 });
     await s.open();
-    expect([s.lb.capacityValueText.value, s.lb.addressValueText.value, s.lb.baudValueText.value]).toEqual(['20 kW', '2', '19200 bps']);
+    expect([s.lb.capacityValueText.value, s.lb.addressValueText.value, s.lb.baudValueText.value]).toEqual([
+      '20 kW',
+      '2',
+      '19200 bps',
+    ]);
     s.lb.setBaudIndex(s.lb.form.value.baudIndex);
     await s.lb.confirm();
-    expect(s.api.setLoadBalance).toHaveBeenCalledWith({ mode: 1, id: ID, electricalCapacity: 20, ammeterAddress: 2, baudRate: 19200, meterBrand: 5 });
+    expect(s.api.setLoadBalance).toHaveBeenCalledWith({
+      mode: 1,
+      id: ID,
+      electricalCapacity: 20,
+      ammeterAddress: 2,
+      baudRate: 19200,
+      meterBrand: 5,
+    });
   });
 });
 
@@ -184,17 +196,30 @@ describe('automatic save', () => {
     await s.open();
     s.lb.selectMode(1);
     expect(s.lb.mainImage.value).toMatch(/main_image_auto/);
-    expect([s.lb.capacityValueText.value, s.lb.addressValueText.value, s.lb.baudValueText.value]).toEqual(['-- kW', '1', '9600 bps']);
+    expect([s.lb.capacityValueText.value, s.lb.addressValueText.value, s.lb.baudValueText.value]).toEqual([
+      '-- kW',
+      '1',
+      '9600 bps',
+    ]);
     expect(s.lb.confirmIsDisabled.value).toBe(true);
     expect(s.api.setLoadBalance).not.toHaveBeenCalled();
 
     s.state.prompts = ['25'];
     await s.lb.editSetting(EDIT_CAPACITY);
-    expect(s.fake.overlays.prompt).toHaveBeenCalledWith(expect.objectContaining({ title: 'Electrical Capacity', value: '' }));
+    expect(s.fake.overlays.prompt).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Electrical Capacity', value: '' }),
+    );
     expect(s.lb.confirmIsDisabled.value).toBe(false);
 
     await s.lb.confirm();
-    expect(s.api.setLoadBalance).toHaveBeenCalledWith({ mode: 1, id: ID, electricalCapacity: 25, ammeterAddress: 1, baudRate: 9600, meterBrand: 1 });
+    expect(s.api.setLoadBalance).toHaveBeenCalledWith({
+      mode: 1,
+      id: ID,
+      electricalCapacity: 25,
+      ammeterAddress: 1,
+      baudRate: 9600,
+      meterBrand: 1,
+    });
     expect(s.fake.loadingDepth()).toBe(0);
     expect(s.fake.toasts).toEqual([{ message: 'Set Current successfully', durationMs: 1000, icon: 'none' }]);
     expect(s.api.getLoadBalance).toHaveBeenCalledTimes(1);
@@ -264,14 +289,17 @@ describe('input dialogs', () => {
     [EDIT_ADDRESS, '256', 'Meter address must be greater than 0 and less than 256.', false],
     [EDIT_ADDRESS, 'abc', 'please enter number', true],
     [EDIT_CAPACITY, 'abc', 'please enter number', true],
-  ] as const)('setting %s, entry %j: the Tip dialog %j (cancel %s), value kept', async (setting, entry, content, showCancel) => {
-    const s = setup({ model: 1, electricalCapacity: 20, ammeterAddress: 9, baudRate: 9600, meterBrand: 1 });
-    await s.open();
-    s.state.prompts = [entry];
-    await s.lb.editSetting(setting);
-    expect(s.fake.dialogs).toEqual([expect.objectContaining({ title: 'Tip', content, showCancel })]);
-    expect(s.lb.form.value).toMatchObject({ electricalCapacity: 20, ammeterAddress: 9 });
-  });
+  ] as const)(
+    'setting %s, entry %j: the Tip dialog %j (cancel %s), value kept',
+    async (setting, entry, content, showCancel) => {
+      const s = setup({ model: 1, electricalCapacity: 20, ammeterAddress: 9, baudRate: 9600, meterBrand: 1 });
+      await s.open();
+      s.state.prompts = [entry];
+      await s.lb.editSetting(setting);
+      expect(s.fake.dialogs).toEqual([expect.objectContaining({ title: 'Tip', content, showCancel })]);
+      expect(s.lb.form.value).toMatchObject({ electricalCapacity: 20, ammeterAddress: 9 });
+    },
+  );
 
   it('addresses 255 and 1 are taken; the dialog holds the present value; cancel changes nothing', async () => {
     const s = setup({ model: 1, electricalCapacity: 20, ammeterAddress: 9, baudRate: 9600, meterBrand: 1 });

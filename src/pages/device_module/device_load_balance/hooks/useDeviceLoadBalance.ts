@@ -71,7 +71,10 @@ function queryNumber(value: string | undefined): number | undefined {
  * the real-time channel (10 s at most), or automatic balancing against a Modbus meter,
  * done once the service takes it. Nothing is sent until Confirm.
  */
-export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null, overrides: Partial<LoadBalanceDeps> = {}) {
+export function useLoadBalance(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<LoadBalanceDeps> = {},
+) {
   const deps: LoadBalanceDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
   const { loading } = scope;
@@ -113,7 +116,9 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     saveWait?.cancel();
     const { state } = event.message;
     if (state === true) {
-      void deps.overlays().toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
+      void deps
+        .overlays()
+        .toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
       return;
     }
     log.info(`the charger refused the current (state ${String(state)})`);
@@ -179,7 +184,9 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
       return;
     }
     form.value =
-      setting === EDIT_CAPACITY ? { ...form.value, electricalCapacity: checked.value } : { ...form.value, ammeterAddress: checked.value };
+      setting === EDIT_CAPACITY
+        ? { ...form.value, electricalCapacity: checked.value }
+        : { ...form.value, ammeterAddress: checked.value };
   }
 
   async function confirm(): Promise<void> {
@@ -207,7 +214,9 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     const result = await deps.api.setLoadBalance(request);
     loading.hide();
     if (scope.disposed || isFailure(result)) return;
-    void deps.overlays().toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
+    void deps
+      .overlays()
+      .toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
     scope.timeout(() => void loadSettings(), SAVED_TOAST_MS);
   }
 
@@ -245,5 +254,3 @@ export function useLoadBalance(screen: Pick<ScreenContext, 'onLoad' | 'dispose'>
     hasPendingSave: () => saveWait?.pending ?? false,
   };
 }
-
-export type LoadBalance = ReturnType<typeof useLoadBalance>;

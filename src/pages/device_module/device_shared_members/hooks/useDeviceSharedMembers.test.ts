@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memberAccountProblem, useDeviceSharedMembers, useMemberPopup } from './useDeviceSharedMembers';
+import { at } from '@/testing/at';
 
 describe('shared members', () => {
   it('shows four sample rows, the first one the host', () => {
@@ -15,7 +16,8 @@ describe('shared members', () => {
   it('reveals delete actions only while editing, and closes them on Edit and on Done', () => {
     const openPopup = vi.fn();
     const s = useDeviceSharedMembers(null, { openPopup });
-    const [first, second] = s.rows.value;
+    const first = at(s.rows.value, 0);
+    const second = at(s.rows.value, 1);
     s.onRowDeleteImageTap(first);
     s.onRowSwipe(second, 'right');
     expect(s.rows.value.map((r) => r.swipePosition)).toEqual(['none', 'none', 'none', 'none']);

@@ -17,7 +17,7 @@ export interface MemberRow {
  * Sample rows: the service has no members to list yet, so the screen shows the layout with
  * fixed content only.
  */
-export function sampleMemberRows(): MemberRow[] {
+function sampleMemberRows(): MemberRow[] {
   return [0, 1, 2, 3].map((key) => ({
     key,
     isHost: key === 0,
@@ -49,7 +49,10 @@ function defaultDeps(): SharedMembersDeps {
  * The members of a charger in editing and normal mode; nothing here reaches the service, and
  * nothing follows the screen's lifecycle.
  */
-export function useDeviceSharedMembers(_screen: Pick<ScreenContext, 'dispose'> | null, overrides: Partial<SharedMembersDeps> = {}) {
+export function useDeviceSharedMembers(
+  _screen: Pick<ScreenContext, 'dispose'> | null,
+  overrides: Partial<SharedMembersDeps> = {},
+) {
   const deps: SharedMembersDeps = { ...defaultDeps(), ...overrides };
   const rows = ref<MemberRow[]>(sampleMemberRows());
   const isEditing = ref(false);

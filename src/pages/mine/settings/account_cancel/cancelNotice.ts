@@ -28,6 +28,7 @@ export const CANCEL_NOTICE: readonly NoticeItem[] = [
   {
     text: '3. Other notices.',
     numbered: true,
-    explanation: 'After the account is officially cancelled, you need to create a new account when logging into the APP again.',
+    explanation:
+      'After the account is officially cancelled, you need to create a new account when logging into the APP again.',
   },
 ];

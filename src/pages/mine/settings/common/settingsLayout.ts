@@ -1,10 +1,10 @@
 import { rpxToPx, usePlatformMetrics } from '@/utils/usePlatformMetrics';
 
 /** The settings header picture: 384/750 of the width; the about screen's is taller. */
-export const HEADER_IMAGE_RATIO = 384 / 750;
+const HEADER_IMAGE_RATIO = 384 / 750;
 export const ABOUT_HEADER_IMAGE_RATIO = 468 / 750;
 /** Layout units the top bar adds below the status bar. */
-export const TOP_BAR_UNITS = 112;
+const TOP_BAR_UNITS = 112;
 
 export interface SettingsHeaderLayout {
   /** Pixels, whole numbers. */
@@ -19,7 +19,11 @@ export function topBarHeight(screenWidth: number, statusHeight: number): number 
   return Math.round(statusHeight + rpxToPx(TOP_BAR_UNITS, screenWidth));
 }
 
-export function settingsHeaderLayout(screenWidth: number, statusHeight: number, imageRatio = HEADER_IMAGE_RATIO): SettingsHeaderLayout {
+export function settingsHeaderLayout(
+  screenWidth: number,
+  statusHeight: number,
+  imageRatio = HEADER_IMAGE_RATIO,
+): SettingsHeaderLayout {
   const imageHeight = Math.round(screenWidth * imageRatio);
   const bar = topBarHeight(screenWidth, statusHeight);
   return { imageHeight, topBarHeight: bar, titleHeight: Math.max(0, imageHeight - bar) };

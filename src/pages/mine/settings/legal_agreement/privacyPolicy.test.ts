@@ -2,13 +2,36 @@ import { describe, expect, it } from 'vitest';
 import { POLICY_CONTACT_EMAIL, POLICY_POSTAL_ADDRESS, PRIVACY_POLICY } from './privacyPolicy';
 
 const textOf = (line: (typeof PRIVACY_POLICY)[number]) =>
-  line.kind === 'paragraph' ? line.runs.map((r) => r.text).join('') : line.kind === 'bullet' ? `${line.lead} ${line.text}` : line.text;
+  line.kind === 'paragraph'
+    ? line.runs.map((r) => r.text).join('')
+    : line.kind === 'bullet'
+      ? `${line.lead} ${line.text}`
+      : line.text;
 
 describe('privacy policy', () => {
   it('has sections 1 to 6 and then the two appendices, with the subsections in their places', () => {
-    const heads = PRIVACY_POLICY.filter((l) => l.kind === 'section' || l.kind === 'subsection').map((l) => textOf(l).split(/[ :]/)[0]);
+    const heads = PRIVACY_POLICY.filter((l) => l.kind === 'section' || l.kind === 'subsection').map(
+      (l) => textOf(l).split(/[ :]/)[0],
+    );
     expect(heads).toEqual([
-      '1.', '2.', '2.1', '2.2', '2.3', '2.4', '3.', '3.1', '3.2', '4.', '4.1', '4.2', '4.3', '4.4', '5.', '6.', 'Appendix', 'Appendix',
+      '1.',
+      '2.',
+      '2.1',
+      '2.2',
+      '2.3',
+      '2.4',
+      '3.',
+      '3.1',
+      '3.2',
+      '4.',
+      '4.1',
+      '4.2',
+      '4.3',
+      '4.4',
+      '5.',
+      '6.',
+      'Appendix',
+      'Appendix',
     ]);
   });
 
@@ -29,7 +52,7 @@ describe('privacy policy', () => {
     const all = PRIVACY_POLICY.map(textOf).join('\n');
     expect(all).toContain('AMPLORA');
     expect(all).not.toMatch(/Amplora/);
-    expect(textOf(PRIVACY_POLICY[PRIVACY_POLICY.length - 1])).toBe('Last updated: 09.20.2022');
+    expect(textOf(PRIVACY_POLICY[PRIVACY_POLICY.length - 1]!)).toBe('Last updated: 09.20.2022');
   });
 
   it('gives the address in the introduction and, under contact, the address, the answer time and the postal address', () => {
@@ -38,7 +61,8 @@ describe('privacy policy', () => {
       const end = PRIVACY_POLICY.findIndex((l, i) => i > start && l.kind === 'section');
       return PRIVACY_POLICY.slice(start, end);
     };
-    const hasEmailRun = (lines: typeof PRIVACY_POLICY) => lines.some((l) => l.kind === 'paragraph' && l.runs.some((r) => r.contact));
+    const hasEmailRun = (lines: typeof PRIVACY_POLICY) =>
+      lines.some((l) => l.kind === 'paragraph' && l.runs.some((r) => r.contact));
     expect(hasEmailRun(sectionOf('1.'))).toBe(true);
     const contact = sectionOf('6.');
     expect(hasEmailRun(contact)).toBe(true);

@@ -21,7 +21,7 @@ export type PolicyLine =
  */
 export const POLICY_CONTACT_EMAIL = 'privacy@amplora.example';
 export const POLICY_POSTAL_ADDRESS = 'AMPLORA Data Protection, 1 Example Street, 00000 Example City';
-export const POLICY_LAST_UPDATED = '09.20.2022';
+const POLICY_LAST_UPDATED = '09.20.2022';
 
 const section = (text: string): PolicyLine => ({ kind: 'section', text });
 const subsection = (text: string): PolicyLine => ({ kind: 'subsection', text });
@@ -40,7 +40,9 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
   withContact('If you have a question about this policy or about your personal information, write to us at ', '.'),
 
   section('2. How We Collect and Use Your Personal Information'),
-  p('We collect only the information that AMPLORA needs to work, and we use it only for the purposes described in this policy.'),
+  p(
+    'We collect only the information that AMPLORA needs to work, and we use it only for the purposes described in this policy.',
+  ),
   p(
     'Your information is kept on the servers of the AMPLORA cloud service and travels between the app and the service over encrypted connections. Your password is never stored in readable form. We keep your information for as long as your account exists; after the account is cancelled it is deleted as described in section 4.4. On your phone AMPLORA keeps only your sign-in, a few settings and copies of the pictures it has shown, which you can remove at any time under Settings > General > Clear Cache.',
   ),
@@ -81,9 +83,15 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
     'AMPLORA asks for a phone permission only when you use a function that needs it. You may refuse a permission, or withdraw it later in the phone settings; only the function that needs it then stops working. The permissions and their purposes are listed in the appendices.',
   ),
   bullet('Bluetooth,', 'to find, commission and diagnose a charger near you.'),
-  bullet('Camera,', 'to scan the QR code of a charger and to take photos for your profile, error reports and feedback.'),
+  bullet(
+    'Camera,',
+    'to scan the QR code of a charger and to take photos for your profile, error reports and feedback.',
+  ),
   bullet('Photo album,', 'to choose the pictures you want to attach.'),
-  bullet('Location and Wi-Fi,', 'to search for chargers over Bluetooth and to read the name of your Wi-Fi network when you connect a charger to it.'),
+  bullet(
+    'Location and Wi-Fi,',
+    'to search for chargers over Bluetooth and to read the name of your Wi-Fi network when you connect a charger to it.',
+  ),
 
   section('3. How We Share and Publicly Disclose Your Personal Information'),
   subsection('3.1 Sharing'),
@@ -91,7 +99,9 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
     'We do not sell your personal information. We share it only when you ask us to, for example when you share a charger with another user; with service providers who run parts of the cloud service for us, under contracts that bind them to this policy and allow them no other use; and where the law or a competent authority requires it.',
   ),
   subsection('3.2 Public Disclosure'),
-  p('We do not publish your personal information. We would disclose it publicly only with your explicit consent or where the law requires it.'),
+  p(
+    'We do not publish your personal information. We would disclose it publicly only with your explicit consent or where the law requires it.',
+  ),
 
   section('4. Your Rights'),
   subsection('4.1 Query and Manage Your Information'),
@@ -129,7 +139,9 @@ export const PRIVACY_POLICY: readonly PolicyLine[] = [
   section('6. How to Contact Us'),
   withContact('Send your questions, requests and complaints about your personal information to ', '.'),
   p('We answer every request within 15 working days.'),
-  p(`The company responsible for AMPLORA and for the processing of your personal information can also be reached by post: ${POLICY_POSTAL_ADDRESS}.`),
+  p(
+    `The company responsible for AMPLORA and for the processing of your personal information can also be reached by post: ${POLICY_POSTAL_ADDRESS}.`,
+  ),
 
   section('Appendix 1: iOS Permissions'),
   bullet(

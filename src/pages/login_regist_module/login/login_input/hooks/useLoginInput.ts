@@ -12,14 +12,14 @@ import { loginEmailProblem, loginPasswordProblem, type MessageKey } from '../../
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
 /** Refusal of a login while the account's deletion is pending. */
-export const CANCELLATION_PENDING_CODE = '100010';
+const CANCELLATION_PENDING_CODE = '100010';
 
 export interface LoginForm {
   email: string;
   password: string;
 }
 
-export function validateLoginForm(form: LoginForm): { email: MessageKey | null; password: MessageKey | null } {
+function validateLoginForm(form: LoginForm): { email: MessageKey | null; password: MessageKey | null } {
   return { email: loginEmailProblem(form.email), password: loginPasswordProblem(form.password) };
 }
 

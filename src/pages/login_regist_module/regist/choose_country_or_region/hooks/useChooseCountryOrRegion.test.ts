@@ -5,6 +5,7 @@ import { AppEventBus } from '@/utils/eventBus';
 import { fakePlatform, openStack, startSim, topOf } from '@/testing/signInKit';
 import { sectionOffsetUnits, sectionOffsetsPx, toSections, useChooseCountryOrRegion } from './useChooseCountryOrRegion';
 import { PATHS } from '@/router';
+import { at } from '@/testing/at';
 
 const rec = (country: string) => ({ country, timezone: 'Europe/Paris' });
 
@@ -67,7 +68,7 @@ describe('region chooser', () => {
     const { unit } = chooser(scrollTo);
     await unit.setUp();
     const i = 2;
-    const letter = unit.letters.value[i];
+    const letter = at(unit.letters.value, i);
     unit.onLetterTap(letter);
     expect(unit.choosedLetter.value).toBe(letter);
     expect(scrollTo).toHaveBeenCalledWith(sectionOffsetsPx(unit.sections.value, 375)[i]);
@@ -85,7 +86,7 @@ describe('region chooser', () => {
     await unit.setUp();
     const heard = vi.fn();
     AppEventBus.on('choosedCountry', heard);
-    const record = unit.sections.value[0].data[0];
+    const record = at(at(unit.sections.value, 0).data, 0);
     unit.onRegionTap(record);
     AppEventBus.off('choosedCountry', heard);
     expect(heard).toHaveBeenCalledWith(record);

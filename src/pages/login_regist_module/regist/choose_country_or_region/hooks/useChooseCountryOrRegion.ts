@@ -28,7 +28,7 @@ export function sectionOffsetUnits(sections: RegionSection[]): number[] {
   const offsets: number[] = [];
   let top = 0;
   for (let i = 0; i < sections.length; i++) {
-    if (i > 0) top += SECTION_HEADER_UNITS + ROW_UNITS * sections[i - 1].data.length;
+    if (i > 0) top += SECTION_HEADER_UNITS + ROW_UNITS * (sections[i - 1]?.data.length ?? 0);
     offsets.push(top);
   }
   return offsets;
@@ -80,7 +80,8 @@ export function useChooseCountryOrRegion(
     const list = toSections(result.data);
     sections.value = list;
     letters.value = list.map((s) => s.letter);
-    if (list.length) choosedLetter.value = list[0].letter;
+    const [first] = list;
+    if (first) choosedLetter.value = first.letter;
     offsets = sectionOffsetsPx(list);
   }
 
@@ -90,12 +91,13 @@ export function useChooseCountryOrRegion(
 
   function onLetterTap(letter: string) {
     choosedLetter.value = letter;
-    const index = sections.value.findIndex((s) => s.letter === letter);
-    if (index < 0) return;
-    void deps.scrollTo(offsets[index]).catch(() => undefined);
+    const offset = offsets[sections.value.findIndex((s) => s.letter === letter)];
+    if (offset === undefined) return;
+    void deps.scrollTo(offset).catch(() => undefined);
   }
 
-  function onRegionTap(record: RegionRecord) {
+  function onRegionTap(record: RegionRecord | undefined) {
+    if (!record) return;
     deps.bus.emit(CHOOSED_COUNTRY_EVENT, record);
     deps.back(1);
   }

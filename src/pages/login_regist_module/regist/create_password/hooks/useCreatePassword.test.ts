@@ -67,7 +67,7 @@ describe('create password', () => {
     expect(paths()).toHaveLength(4);
     vi.advanceTimersByTime(1);
     expect(paths()).toEqual(['login_choose', 'login_input']);
-    expect(stackPaths()[1].query).toEqual({ email });
+    expect(stackPaths()[1]!.query).toEqual({ email });
     vi.useRealTimers();
     expect(await loginToken(sim, email, 'Abcdef12')).not.toBe('');
     const me = await call<{ region: string; timezone: string }>(

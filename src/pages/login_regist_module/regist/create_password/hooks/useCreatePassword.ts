@@ -15,13 +15,13 @@ import { backCountTo } from '../../../common/navigation';
 import { COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
 import { isRegionRecord } from '../../../common/regionRecord';
 
-export const DONE_TOAST_MS = 2000;
-export const DONE_WAIT_MS = 2000;
+const DONE_TOAST_MS = 2000;
+const DONE_WAIT_MS = 2000;
 /** Enough to reach the root of any stack. */
-export const BACK_TO_ROOT = 100;
+const BACK_TO_ROOT = 100;
 
 /** Takes the region record out of storage: it is handed over once. */
-export async function takeCountryObj(kv: KeyValueStore = platform().keyValue): Promise<RegionRecord | null> {
+async function takeCountryObj(kv: KeyValueStore = platform().keyValue): Promise<RegionRecord | null> {
   const raw = await kv.get(COUNTRY_OBJ_KEY).catch(() => null);
   if (raw === null) return null;
   await kv.remove(COUNTRY_OBJ_KEY).catch(() => undefined);

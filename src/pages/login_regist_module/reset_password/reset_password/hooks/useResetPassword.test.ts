@@ -46,8 +46,8 @@ async function secretKeyFor(email: string): Promise<string> {
   return check.data.secretKey;
 }
 
-function openReset(email: string, secretKey: string, ...below: string[]) {
-  openStack(...below, buildUrl(PATHS.enter_confirm_code, { email }));
+function openReset(email: string, secretKey: string, first: string, ...below: string[]) {
+  openStack(first, ...below, buildUrl(PATHS.enter_confirm_code, { email }));
   appNavigator.push(buildUrl(PATHS.reset_password, { email }), { memo: { secretKey } });
   mountAll();
   const screen = useResetPassword(null);

@@ -12,10 +12,10 @@ import { globalTimers, type Timers } from '@/utils/timers';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
-export const DONE_TOAST_MS = 2000;
-export const DONE_WAIT_MS = 2000;
+const DONE_TOAST_MS = 2000;
+const DONE_WAIT_MS = 2000;
 /** Reset password, the code screen and the screen that started the reset. */
-export const BACK_OVER_RESET = 3;
+const BACK_OVER_RESET = 3;
 
 export interface ResetPasswordDeps {
   api: { resetPassword: typeof resetPassword };

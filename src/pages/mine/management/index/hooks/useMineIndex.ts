@@ -6,7 +6,7 @@ import { useAccountInfoStore } from '@/stores/accountInfo';
 export const ACCOUNT_SETTINGS_URL = PATHS.first_management;
 export const DEFAULT_PROFILE_PICTURE = '/static/image/img_user-photo-default.svg';
 /** Shown in place of a user name that was never set. */
-export const FALLBACK_USER_NAME = 'User';
+const FALLBACK_USER_NAME = 'User';
 
 export interface MineLink {
   labelKey: string;
@@ -15,7 +15,7 @@ export interface MineLink {
 }
 
 /** The two entries of the card, left to right. */
-export const MINE_ENTRIES: readonly MineLink[] = [
+const MINE_ENTRIES: readonly MineLink[] = [
   {
     labelKey: 'mine.my-charging',
     image: '/static/image/ic_mine_user.svg',
@@ -29,7 +29,7 @@ export const MINE_ENTRIES: readonly MineLink[] = [
 ];
 
 /** The rows below the card, top to bottom. */
-export const MINE_ROWS: readonly MineLink[] = [
+const MINE_ROWS: readonly MineLink[] = [
   {
     labelKey: 'mine.error-report',
     image: '/static/image/ic_notes.svg',
@@ -51,7 +51,10 @@ export function shownUserName(nickName: string | null | undefined): string {
   return nickName ? nickName : FALLBACK_USER_NAME;
 }
 
-export function profilePictureUrl(imageId: string | null | undefined, downloadUrl: (imageId: string) => string): string {
+export function profilePictureUrl(
+  imageId: string | null | undefined,
+  downloadUrl: (imageId: string) => string,
+): string {
   return imageId ? downloadUrl(imageId) : DEFAULT_PROFILE_PICTURE;
 }
 
@@ -64,7 +67,9 @@ export function useMineIndex() {
 
   const userName = computed(() => shownUserName(store.accountInfo.nickName));
   const email = computed(() => store.accountInfo.email ?? '');
-  const pictureUrl = computed(() => profilePictureUrl(store.accountInfo.imageId, (id) => serviceClient.imageDownloadUrl(id)));
+  const pictureUrl = computed(() =>
+    profilePictureUrl(store.accountInfo.imageId, (id) => serviceClient.imageDownloadUrl(id)),
+  );
 
   function onLinkTap(link: MineLink): void {
     push(link.url);

@@ -1,7 +1,7 @@
 import { ABOUT_HEADER_IMAGE_RATIO, useSettingsHeaderLayout } from '../../common/settingsLayout';
 
 /** Fixed texts, the same in every language. */
-export const ABOUT_ROWS: readonly string[] = [
+const ABOUT_ROWS: readonly string[] = [
   'Customized Smart EV Charger',
   'Smart EV Charger Service Platform',
   'Smart After-sales Service Platform',

@@ -19,7 +19,7 @@ export interface CancelScreenInput {
 /** The pending state comes only from a "hasCancelAccount" of 1; the address only with that key. */
 export function readCancelQuery(query: Query): CancelScreenInput {
   if (!Object.prototype.hasOwnProperty.call(query, 'hasCancelAccount')) return { pending: false, email: '' };
-  return { pending: Number.parseInt(query.hasCancelAccount, 10) === 1, email: query.email ?? '' };
+  return { pending: Number.parseInt(query.hasCancelAccount ?? '', 10) === 1, email: query.email ?? '' };
 }
 
 export interface AccountCancelDeps {

@@ -5,6 +5,7 @@ import { setAppConfig } from '@/config';
 import { bare, fakePlatform, openStack, stackPaths, startSim, topOf, type FakePlatform } from '@/testing/settingsKit';
 import { useSettingsIndex } from './useSettingsIndex';
 import { PATHS } from '@/router';
+import { at } from '@/testing/at';
 
 let sim: Simulator;
 let ports: FakePlatform;
@@ -28,8 +29,8 @@ describe('settings rows', () => {
     [3, 'mine.about-amplora', PATHS.about_amplora],
   ])('row %i (%s) pushes its screen', (index, label, url) => {
     const screen = useSettingsIndex();
-    expect(screen.rows[index].labelKey).toBe(label);
-    screen.onRowTap(screen.rows[index]);
+    expect(at(screen.rows, index).labelKey).toBe(label);
+    screen.onRowTap(at(screen.rows, index));
     expect(stackPaths()).toEqual([bare(PATHS.settings_index), bare(url)]);
   });
 });

@@ -8,7 +8,7 @@ export interface SettingsRow {
   url: ScreenPath;
 }
 
-export const SETTINGS_ROWS: readonly SettingsRow[] = [
+const SETTINGS_ROWS: readonly SettingsRow[] = [
   { labelKey: 'mine.account-security', image: '/static/image/ic_mine_security.svg', url: PATHS.account_security },
   { labelKey: 'mine.legal-agreement', image: '/static/image/ic_mine_order.svg', url: PATHS.legal_agreement },
   { labelKey: 'mine.general', image: '/static/image/ic_mine_general.svg', url: PATHS.settings_general },
