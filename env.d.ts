@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_PASSWORD_CIPHER_IV: string;
   readonly VITE_BLE_BACKEND?: 'native' | 'simulator';
   readonly VITE_NETWORK_TIMEOUT_MS?: string;
+  readonly VITE_POLICY_CONTACT_EMAIL?: string;
+  readonly VITE_POLICY_POSTAL_ADDRESS?: string;
 }
 
 interface ImportMeta {

@@ -206,7 +206,7 @@ describe('navigateBackButton', () => {
     appNavigator.push(PATHS.settings_general);
     await w.get('[data-testid="navigate-back"]').trigger('click');
     expect(appNavigator.depth()).toBe(1);
-    expect(appNavigator.top()?.def.path).toBe('pages/mine/settings/settings_index/settings_index');
+    expect(appNavigator.top()?.def.path).toBe(PATHS.settings_index.slice(1));
     expect(toast).not.toHaveBeenCalled();
   });
 });

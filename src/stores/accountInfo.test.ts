@@ -120,7 +120,7 @@ describe('useAccountInfoStore', () => {
 
     await useAccountInfoStore().signOut();
     expect(fake.storage.get('accessToken')).toBe('token-abc');
-    expect(appNavigator.top()?.def.path).toBe('pages/mine/settings/settings_index/settings_index');
+    expect(appNavigator.top()?.def.path).toBe(PATHS.settings_index.slice(1));
     loadingBalanced();
   });
 

@@ -9,7 +9,7 @@ import type { ChargingInfo } from '@/api/types';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { ScreenEntry } from '@/router/navigator';
-import { screenByPath } from '@/router/screens';
+import { PATHS, screenByPath } from '@/router/screens';
 import { SCREEN_ENTRY, useScreen } from '@/router/useScreen';
 import { useDeviceStore } from '@/stores/device';
 import { realtimeTopic, useMqttStore } from '@/stores/mqtt';
@@ -138,7 +138,7 @@ it('200 openings and closings leave handlers, topics, timers and the indicator a
       getLoadBalance: () => ok({ model: 1 }),
       queryChargingTimer: () => ok({ chargerProfiles: [] }),
     } as unknown as DeviceControlApi;
-    const def = screenByPath('pages/device_module/device_control/device_control')!;
+    const def = screenByPath(PATHS.device_control)!;
 
     // The client re-arms its keep-alive timer on traffic; let it do so under the fake clock first.
     mqtt.mqttSubscribeTopicList(['warm/up']);

@@ -19,8 +19,10 @@ export type PolicyLine =
  * The maker's contact details, deployment texts: a reader needs no account to use them.
  * A release for another maker or country puts its own here.
  */
-export const POLICY_CONTACT_EMAIL = 'privacy@amplora.example';
-export const POLICY_POSTAL_ADDRESS = 'AMPLORA Data Protection, 1 Example Street, 00000 Example City';
+// The maker's contact details are set per deployment; the stand-ins are on a reserved domain.
+export const POLICY_CONTACT_EMAIL = import.meta.env.VITE_POLICY_CONTACT_EMAIL?.trim() || 'privacy@amplora.example';
+export const POLICY_POSTAL_ADDRESS =
+  import.meta.env.VITE_POLICY_POSTAL_ADDRESS?.trim() || 'AMPLORA Data Protection, 1 Example Street, 00000 Example City';
 const POLICY_LAST_UPDATED = '09.20.2022';
 
 const section = (text: string): PolicyLine => ({ kind: 'section', text });
