@@ -433,11 +433,15 @@ describe('development control', () => {
     expect(await page.text()).toContain('/dev/chargers');
 
     const list = (await (await fetch(`${sim.url}/dev/chargers`)).json()) as Array<Record<string, unknown>>;
-    expect(list.map((c) => [c.deviceNumber, c.status, c.phaseCategory, c.plugged])).toEqual([
-      [WIFI, 1, 'single', false],
-      [CELL, 2, 'triphase', true],
+    expect(list.map((c) => [c.deviceNumber, c.status, c.phaseCategory, c.plugged, c.bound])).toEqual([
+      [WIFI, 1, 'single', false, true],
+      [CELL, 2, 'triphase', true, true],
+      ['AL07W2400003', 0, 'single', false, false],
+      ['AL07W24000031', 0, 'single', false, false],
+      ['AL11G2400004', 1, 'triphase', false, false],
+      ['AL22W2400005', 1, 'triphase', false, true],
     ]);
-    expect(JSON.stringify(list)).not.toMatch(/passKey|138604/);
+    expect(JSON.stringify(list)).not.toMatch(/passKey|138604|204857/);
 
     const added = await devPost(
       sim,

@@ -354,6 +354,7 @@ export class VirtualCharger {
     if (!VENDOR_CODE.test(code)) throw new ChargerActionError('The code must look like 0xff2603');
     this.requireOrder(ConnectorStatus.charging, ConnectorStatus.suspendedEV, ConnectorStatus.suspendedEVSE);
     this.suspended = { kind: 'evse', code };
+    this.fleet.sim.state.logTrouble(this.device.id, code);
     this.setOrderStatus(OrderStatus.chargingSuspended);
     this.measure();
     this.changed();
@@ -373,6 +374,8 @@ export class VirtualCharger {
     this.requireOnline();
     if (this.fault) throw new ChargerActionError('The charger is already faulted');
     this.fault = { code };
+    // The log keeps what the charger can name; a fault without a code leaves no entry.
+    if (code !== '') this.fleet.sim.state.logTrouble(this.device.id, code);
     this.setOrderStatus(OrderStatus.faultedSuspended);
     this.measure();
     this.changed();

@@ -203,6 +203,9 @@ const DEV_PAGE = `<!doctype html>
   button { margin: 2px; padding: 4px 8px; border: 1px solid #134899; background: #fff; color: #134899; border-radius: 4px; cursor: pointer; }
   button:hover { background: #134899; color: #fff; }
   input { width: 90px; }
+  input[type=checkbox] { width: auto; }
+  label { margin-right: 10px; white-space: nowrap; }
+  .row { margin: 4px 0; }
   #error { color: #c0262d; min-height: 1.2em; }
 </style>
 </head>
@@ -218,6 +221,18 @@ const DEV_PAGE = `<!doctype html>
   <button data-post="broker/start">Start</button>
 </div>
 <div id="chargers"></div>
+<h1>Bluetooth</h1>
+<div class="card">
+  <h2>Code scanner</h2>
+  <div class="facts" id="scanner"></div>
+  <div class="row" id="scannerCodes"></div>
+  <div class="row">
+    <label>code <input id="scanCode" type="text" maxlength="256" style="width: 160px"></label>
+    <button id="scanOffer">Offer</button>
+    <button id="scanClear">Clear</button>
+  </div>
+</div>
+<div id="ble"></div>
 <script>
   const STATUS = { 0: 'Unavailable', 1: 'Available', 2: 'Preparing', 3: 'Charging', 4: 'Suspended EV', 5: 'Suspended EVSE', 6: 'Finishing', 7: 'Faulted' };
   const ACTIONS = [
@@ -229,6 +244,104 @@ const DEV_PAGE = `<!doctype html>
     ['reject-next-setting', 'Reject next setting'],
   ];
   const errorLine = document.getElementById('error');
+
+  const BLE = '/dev/ble';
+  const SCANNER = '/dev/scanner';
+
+  async function postJson(path, body) {
+    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await res.json().catch(() => ({}));
+    errorLine.textContent = res.ok ? '' : (answer.error || 'HTTP ' + res.status);
+    await refresh();
+  }
+
+  function setSwitches(c, change) {
+    return postJson(BLE + '/' + encodeURIComponent(c.deviceNumber), change);
+  }
+
+  function checkbox(label, checked, onChange) {
+    const wrap = el('label');
+    const box = el('input'); box.type = 'checkbox'; box.checked = checked;
+    box.addEventListener('change', () => onChange(box.checked));
+    wrap.append(box, ' ' + label);
+    return wrap;
+  }
+
+  function numberField(label, value, min) {
+    const wrap = el('label', label + ' ');
+    const input = el('input'); input.type = 'number'; input.min = String(min);
+    input.value = value === null || value === undefined ? '' : String(value);
+    wrap.append(input);
+    return { wrap, input };
+  }
+
+  function whole(input) {
+    return input.value === '' ? null : Number(input.value);
+  }
+
+  function renderBle(list) {
+    const root = document.getElementById('ble');
+    // Leave the cards alone while a value is being typed into one of them.
+    const typing = document.activeElement;
+    if (root.contains(typing) && (typing.tagName === 'SELECT' || typing.type === 'number')) return;
+    root.replaceChildren(...list.map((c) => {
+      const card = el('div'); card.className = 'card';
+      card.append(el('h2', c.localName + ' · ' + c.deviceId));
+      const facts = [c.bound ? 'bound' : 'not bound', c.online ? 'online' : 'offline', c.link.connected ? 'linked (step ' + c.link.steps + ')' : 'no link'];
+      if (c.wifi.joined) facts.push('Wi-Fi ' + c.wifi.ssid + ' at ' + c.wifi.ip);
+      else if (c.wifi.joining) facts.push('joining ' + c.wifi.ssid + ' (' + c.wifi.polls + ' polls)');
+      if (c.apn) facts.push('APN ' + c.apn.name);
+      facts.push(c.troubleCodes + ' trouble code(s)');
+      const line = el('div', facts.join(' · ')); line.className = 'facts';
+      card.append(line);
+
+      const sw = c.switches;
+      const toggles = el('div'); toggles.className = 'row';
+      toggles.append(
+        checkbox('In range', sw.inRange, (v) => setSwitches(c, { inRange: v })),
+        checkbox('No FFFF service', sw.noService, (v) => setSwitches(c, { noService: v })),
+        checkbox('Silent', sw.silent, (v) => setSwitches(c, { silent: v })),
+        checkbox('Never joins Wi-Fi', sw.neverJoinsWifi, (v) => setSwitches(c, { neverJoinsWifi: v })),
+      );
+      card.append(toggles);
+
+      const drop = numberField('Drop link at step', sw.dropAtStep, 1);
+      const joins = numberField('Join after polls', sw.joinAfterPolls, 0);
+      const bad = numberField('Bad replies', sw.badReplies ? sw.badReplies.count : null, 0);
+      const kind = el('select');
+      for (const k of ['error', 'empty']) { const o = el('option', k); o.value = k; kind.append(o); }
+      if (sw.badReplies) kind.value = sw.badReplies.kind;
+      const set = el('button', 'Set');
+      set.addEventListener('click', () => {
+        const count = whole(bad.input);
+        setSwitches(c, {
+          dropAtStep: whole(drop.input),
+          joinAfterPolls: whole(joins.input) ?? 0,
+          badReplies: count ? { count, kind: kind.value } : null,
+        });
+      });
+      const numbers = el('div'); numbers.className = 'row';
+      numbers.append(drop.wrap, joins.wrap, bad.wrap, kind, ' ', set);
+      card.append(numbers);
+      return card;
+    }));
+  }
+
+  function renderScanner(scanner, list) {
+    document.getElementById('scanner').textContent = scanner.code === null ? 'no code offered' : 'offering ' + scanner.code;
+    const codes = document.getElementById('scannerCodes');
+    codes.replaceChildren(...list.filter((c) => !c.bound).map((c) => {
+      const button = el('button', 'Offer ' + c.deviceNumber);
+      button.addEventListener('click', () => postJson(SCANNER, { code: c.deviceNumber }));
+      return button;
+    }));
+  }
+
+  document.getElementById('scanOffer').addEventListener('click', () => {
+    const code = document.getElementById('scanCode').value;
+    postJson(SCANNER, { code: code === '' ? null : code });
+  });
+  document.getElementById('scanClear').addEventListener('click', () => postJson(SCANNER, { code: null }));
 
   async function post(path) {
     const res = await fetch('/dev/' + path, { method: 'POST' });
@@ -266,8 +379,12 @@ const DEV_PAGE = `<!doctype html>
 
   async function refresh() {
     try {
-      const [chargers, broker] = await Promise.all([fetch('/dev/chargers').then((r) => r.json()), fetch('/dev/broker').then((r) => r.json())]);
+      const [chargers, broker, ble, scanner] = await Promise.all(
+        ['/dev/chargers', '/dev/broker', BLE, SCANNER].map((path) => fetch(path).then((r) => r.json())),
+      );
       render(chargers);
+      renderBle(ble);
+      renderScanner(scanner, ble);
       document.getElementById('broker').textContent = (broker.accepting ? 'accepting' : 'down') + ' · ' + broker.clients + ' client(s)' + (broker.url ? ' · ' + broker.url : '');
     } catch (err) {
       errorLine.textContent = 'The simulator does not answer';

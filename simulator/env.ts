@@ -18,6 +18,17 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new Error(`${name} must be 1 or 0`);
 }
 
+/** "150-400" (bounds in ms) or "0" (one value for both). */
+function range(env: NodeJS.ProcessEnv, name: string): readonly [number, number] | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const m = /^(\d{1,6})(?:-(\d{1,6}))?$/.exec(raw);
+  const min = Number(m?.[1]);
+  const max = m?.[2] === undefined ? min : Number(m[2]);
+  if (!m || max < min) throw new Error(`${name} must be milliseconds, one value or "min-max"`);
+  return [min, max];
+}
+
 /** The command line's settings, read from SIM_* variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): SimulatorOptions {
   const staticDir = env.SIM_STATIC_DIR?.trim();
@@ -31,6 +42,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Sim
     codeTtlMs: integer(env, 'SIM_CODE_TTL_MS', 1, 24 * 3600 * 1000),
     codeWaitSeconds: integer(env, 'SIM_CODE_WAIT_SECONDS', 0, 3600),
     devEndpoints: flag(env, 'SIM_DEV_ENDPOINTS'),
+    bleReplyDelayMs: range(env, 'SIM_BLE_REPLY_DELAY_MS'),
+    bleConnectDelayMs: range(env, 'SIM_BLE_CONNECT_DELAY_MS'),
+    bleAdvertiseMs: integer(env, 'SIM_BLE_ADVERTISE_MS', 10, 10_000),
+    bleJoinAfterPolls: integer(env, 'SIM_BLE_JOIN_AFTER_POLLS', 0, 1000),
     mailboxEcho: flag(env, 'SIM_MAILBOX_ECHO'),
     quiet: flag(env, 'SIM_QUIET'),
   };

@@ -41,6 +41,8 @@ const BUILT = new Set([
   'device/v1/setChargingTimer',
   'device/v1/removeChargingTimer',
   'device/v1/queryDeviceRFIDCard',
+  'device/v1/setNetworkName',
+  'device/v1/bindingDevice',
   'order/v1/queryLastCharge',
   'file/v1/uploadImage',
 ]);

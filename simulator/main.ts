@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   say(`  API:           ${sim.apiUrl}`);
   if (sim.settings.staticDir) say(`  Web app:       ${sim.url}/ (from ${sim.settings.staticDir})`);
   say(`  MQTT broker:   ${sim.broker.url ?? '(no port of its own)'} and ${sim.mqttUrl}`);
+  say(`  Bluetooth:     ${sim.bleUrl}`);
   if (sim.settings.devEndpoints) {
     say(`  Dev mailbox:   ${sim.url}/dev/mailbox?email=<address>`);
     say(`  Dev chargers:  ${sim.url}/dev/`);

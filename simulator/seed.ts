@@ -11,6 +11,15 @@ export const DEMO_ACCOUNT = Object.freeze({
   timezone: 'Europe/Berlin',
 });
 
+/** A second account, so a charger bound to someone else is there to try. */
+export const NEIGHBOUR_ACCOUNT = Object.freeze({
+  email: 'neighbour@amplora.test',
+  password: 'Neighbour1234',
+  nickName: 'Neighbour',
+  region: 'Germany',
+  timezone: 'Europe/Berlin',
+});
+
 export interface SeedCharger {
   deviceNumber: string;
   /** As printed in the charger's manual; kept in state only as a hash. */
@@ -41,6 +50,58 @@ export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
   },
 ]);
 
+/**
+ * Chargers nobody has bound yet, fresh from the box: the Wi-Fi ones have no network and are
+ * offline, the 4G one is online on its SIM's preset APN. One number begins with another's, as
+ * happens between neighbouring serial runs.
+ */
+export const UNBOUND_CHARGERS: readonly SeedCharger[] = Object.freeze([
+  {
+    deviceNumber: 'AL07W2400003',
+    passKey: '204857',
+    ratedPower: 7,
+    communicationMode: 'WIFI',
+    status: ConnectorStatus.unavailable,
+    timingEnabled: false,
+  },
+  {
+    deviceNumber: 'AL07W24000031',
+    passKey: '639120',
+    ratedPower: 7,
+    communicationMode: 'WIFI',
+    status: ConnectorStatus.unavailable,
+    timingEnabled: false,
+  },
+  {
+    deviceNumber: 'AL11G2400004',
+    passKey: '418263',
+    ratedPower: 11,
+    communicationMode: '4G',
+    status: ConnectorStatus.available,
+    timingEnabled: false,
+  },
+]);
+
+/** The neighbour's charger, bound to that account. */
+export const NEIGHBOUR_CHARGERS: readonly SeedCharger[] = Object.freeze([
+  {
+    deviceNumber: 'AL22W2400005',
+    passKey: '750316',
+    ratedPower: 22,
+    communicationMode: 'WIFI',
+    status: ConnectorStatus.available,
+    timingEnabled: false,
+  },
+]);
+
+/** The network each seeded charger is on: a Wi-Fi name, or the APN of a 4G one. */
+const NETWORK_NAMES: Readonly<Record<string, string>> = {
+  AL07W2400001: 'Home-WiFi-5G',
+  AL11G2400002: 'internet.iot',
+  AL11G2400004: 'internet.iot',
+  AL22W2400005: 'Neighbour-WiFi',
+};
+
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const WEEKDAYS: WeekdayCode[] = ['MON', 'TUE', 'WED', 'THU', 'FRI'];
@@ -52,6 +113,8 @@ const DEMO_SETUP: Record<
     loadBalance: LoadBalance;
     timers: Array<{ startTime: string; stopTime: string; daysOfWeek: WeekdayCode[]; enable: boolean }>;
     charges: Array<[number, number, number]>;
+    /** Trouble codes logged (code, hours ago). */
+    troubles?: Array<[string, number]>;
   }
 > = {
   // Schedules match the chargers' timingEnabled flags: only the 4G one has one switched on.
@@ -70,27 +133,56 @@ const DEMO_SETUP: Record<
       [10, 2, 21.6],
       [1, 3.1, 33.48],
     ],
+    troubles: [
+      ['0xff0806', 53.25],
+      ['0xff2603', 29.5],
+    ],
   },
 };
 
-export function seed(state: SimState): void {
-  const demo = state.createAccount({
-    email: DEMO_ACCOUNT.email,
-    nickName: DEMO_ACCOUNT.nickName,
-    region: DEMO_ACCOUNT.region,
-    timezone: DEMO_ACCOUNT.timezone,
-    passwordHash: hashPasswordSync(DEMO_ACCOUNT.password),
-    channel: 1,
-  });
-  const boundAt = state.now();
-  DEMO_CHARGERS.forEach((charger, i) => {
+// Hashing is slow by design; every simulator of one run shares the fixtures' hashes.
+const fixtureHashes = new Map<string, string>();
+function fixtureHash(secret: string): string {
+  let hash = fixtureHashes.get(secret);
+  if (hash === undefined) {
+    hash = hashPasswordSync(secret);
+    fixtureHashes.set(secret, hash);
+  }
+  return hash;
+}
+
+interface SeedAccount {
+  email: string;
+  password: string;
+  nickName: string;
+  region: string;
+  timezone: string;
+}
+
+function seedAccount(state: SimState, account: SeedAccount) {
+  const { password, ...fields } = account;
+  return state.createAccount({ ...fields, passwordHash: fixtureHash(password), channel: 1 });
+}
+
+function seedChargers(state: SimState, chargers: readonly SeedCharger[], ownerId: number | null, boundAt: number) {
+  return chargers.map((charger, i) => {
     const { passKey, ...record } = charger;
     const device = state.addDevice({
       ...record,
-      ownerId: demo.id,
-      boundAt: boundAt + i,
-      passKeyHash: hashPasswordSync(passKey),
+      ownerId,
+      boundAt: ownerId === null ? null : boundAt + i,
+      passKeyHash: fixtureHash(passKey),
     });
+    const network = NETWORK_NAMES[device.deviceNumber];
+    if (network !== undefined) state.networkNames.set(device.id, network);
+    return device;
+  });
+}
+
+export function seed(state: SimState): void {
+  const demo = seedAccount(state, DEMO_ACCOUNT);
+  const boundAt = state.now();
+  seedChargers(state, DEMO_CHARGERS, demo.id, boundAt).forEach((device) => {
     const setup = DEMO_SETUP[device.deviceNumber];
     if (!setup) return;
     state.loadBalance.set(device.id, setup.loadBalance);
@@ -109,5 +201,9 @@ export function seed(state: SimState): void {
         status: OrderStatus.finished,
       });
     }
+    for (const [code, hoursAgo] of setup.troubles ?? []) state.logTrouble(device.id, code, boundAt - hoursAgo * HOUR);
   });
+  seedChargers(state, UNBOUND_CHARGERS, null, boundAt);
+  const neighbour = seedAccount(state, NEIGHBOUR_ACCOUNT);
+  seedChargers(state, NEIGHBOUR_CHARGERS, neighbour.id, boundAt);
 }

@@ -1,6 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { DevScanner, handleDevBle } from './ble/devBle';
+import { BleFleet, DEFAULT_BLE_TIMING, type BleTiming } from './ble/peripherals';
+import { startBleRadio, type BleRadio } from './ble/radio';
+import { BLE_PATH } from './ble/vocabulary';
 import { guardUpgradeSocket, MQTT_PATH, startBroker, type SimBroker } from './broker';
 import { ChargerFleet, DEFAULT_TIMING, type ChargerTiming } from './chargers';
 import type { SimContext, SimSettings } from './context';
@@ -13,6 +17,7 @@ import { createLogger, type SimLogger } from './log';
 import { Mailbox } from './mailbox';
 import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/cards';
+import { commissioningRoutes } from './routes/commissioning';
 import { handleDevControl } from './devControl';
 import { DEV_PREFIX, handleDev } from './routes/dev';
 import { deviceRoutes } from './routes/device';
@@ -40,6 +45,14 @@ export interface SimulatorOptions {
   chargerTickMs?: number;
   /** Virtual chargers: bounds of the delay before each message, in ms; [100, 600] unless told. */
   chargerReplyDelayMs?: readonly [number, number];
+  /** Bluetooth: bounds of the delay before a charger answers a command, in ms; [150, 400] unless told. */
+  bleReplyDelayMs?: readonly [number, number];
+  /** Bluetooth: bounds of the time a connection attempt takes, in ms; [300, 900] unless told. */
+  bleConnectDelayMs?: readonly [number, number];
+  /** Bluetooth: the advertising interval while a phone scans, in ms; 500 unless told. */
+  bleAdvertiseMs?: number;
+  /** Bluetooth: "disconnected" answers to wifiQueryIP before a charger joins; 3 unless told. */
+  bleJoinAfterPolls?: number;
   host?: string;
   cipherKey?: string;
   cipherIv?: string;
@@ -84,6 +97,14 @@ export interface Simulator {
   mqttUrl: string;
   /** The virtual chargers, one per charger the service knows. */
   chargers: ChargerFleet;
+  /** Their Bluetooth side: one peripheral per charger, with its fault switches. */
+  ble: BleFleet;
+  /** The phones' radio sockets at /ble. */
+  bleRadio: BleRadio;
+  /** ws://HOST:PORT/ble on this server. */
+  bleUrl: string;
+  /** The code the web build's development scanner reads. */
+  scanner: DevScanner;
   router: Router;
   /** Adds a family's routes; they replace the "not available yet" stand-ins of their paths. */
   addRoutes(table: RouteTable): void;
@@ -119,10 +140,36 @@ function chargerTiming(options: SimulatorOptions): ChargerTiming {
   const tickMs = options.chargerTickMs ?? DEFAULT_TIMING.tickMs;
   const replyDelayMs = options.chargerReplyDelayMs ?? DEFAULT_TIMING.replyDelayMs;
   if (!Number.isInteger(tickMs) || tickMs < 10) throw new Error(`Invalid charger tick: ${tickMs} ms`);
-  const [min, max] = replyDelayMs;
+  return {
+    tickMs,
+    pushEveryTicks: DEFAULT_TIMING.pushEveryTicks,
+    replyDelayMs: delayRange('charger reply delay', replyDelayMs),
+  };
+}
+
+function delayRange(name: string, range: readonly [number, number]): readonly [number, number] {
+  const [min, max] = range;
   if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min)
-    throw new Error(`Invalid charger reply delay: ${min}..${max} ms`);
-  return { tickMs, pushEveryTicks: DEFAULT_TIMING.pushEveryTicks, replyDelayMs: [min, max] };
+    throw new Error(`Invalid ${name}: ${min}..${max} ms`);
+  return [min, max];
+}
+
+function bleTiming(options: SimulatorOptions): BleTiming {
+  const advertiseMs = options.bleAdvertiseMs ?? DEFAULT_BLE_TIMING.advertiseMs;
+  if (!Number.isInteger(advertiseMs) || advertiseMs < 10)
+    throw new Error(`Invalid Bluetooth advertising interval: ${advertiseMs} ms`);
+  const joinAfterPolls = options.bleJoinAfterPolls ?? DEFAULT_BLE_TIMING.joinAfterPolls;
+  if (!Number.isInteger(joinAfterPolls) || joinAfterPolls < 0)
+    throw new Error(`Invalid number of polls before joining Wi-Fi: ${joinAfterPolls}`);
+  return {
+    replyDelayMs: delayRange('Bluetooth reply delay', options.bleReplyDelayMs ?? DEFAULT_BLE_TIMING.replyDelayMs),
+    connectDelayMs: delayRange(
+      'Bluetooth connect delay',
+      options.bleConnectDelayMs ?? DEFAULT_BLE_TIMING.connectDelayMs,
+    ),
+    advertiseMs,
+    joinAfterPolls,
+  };
 }
 
 function urlHost(host: string): string {
@@ -139,15 +186,19 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   if (options.seed ?? true) seed(state);
 
   const timing = chargerTiming(options);
+  const bluetooth = bleTiming(options);
   const mqttPort = options.mqttPort === undefined ? (settings.port === 0 ? 0 : 8883) : options.mqttPort;
   if (mqttPort !== null && (!Number.isInteger(mqttPort) || mqttPort < 0 || mqttPort > 65535))
     throw new Error(`Invalid MQTT port: ${mqttPort}`);
   const broker = await startBroker(context, { port: mqttPort, host: settings.host });
   const chargers = new ChargerFleet(context, (topic, payload) => broker.publish(topic, payload), timing);
+  const ble = new BleFleet(context, chargers, bluetooth);
+  const bleRadio = startBleRadio(context, ble);
+  const scanner = new DevScanner();
 
   const router = new Router(context);
   router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes(chargers)).add(orderRoutes);
-  router.add(cardRoutes);
+  router.add(cardRoutes).add(commissioningRoutes(chargers));
   router.reserve(ENDPOINTS, notYetAvailable);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -176,7 +227,12 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       return;
     }
     if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX)) {
-      if (handleDevControl(req, res, url, { fleet: chargers, broker }) || handleDev(req, res, url, context)) return;
+      if (
+        handleDevControl(req, res, url, { fleet: chargers, broker }) ||
+        handleDevBle(req, res, url, { ble, scanner }) ||
+        handleDev(req, res, url, context)
+      )
+        return;
     }
     if (settings.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await serveStatic(settings.staticDir, req, res, url.pathname)) return;
@@ -193,7 +249,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     });
   });
 
-  const upgradeHandlers = new Set<UpgradeHandler>([broker.handleUpgrade]);
+  const upgradeHandlers = new Set<UpgradeHandler>([broker.handleUpgrade, bleRadio.handleUpgrade]);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     guardUpgradeSocket(socket);
     for (const handler of upgradeHandlers) if (handler(req, socket, head)) return;
@@ -209,6 +265,8 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       });
     });
   } catch (err) {
+    await bleRadio.close();
+    ble.close();
     chargers.close();
     await broker.close();
     throw err;
@@ -232,6 +290,10 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     broker,
     mqttUrl: `${url.replace(/^http/, 'ws')}${MQTT_PATH}`,
     chargers,
+    ble,
+    bleRadio,
+    bleUrl: `${url.replace(/^http/, 'ws')}${BLE_PATH}`,
+    scanner,
     router,
     addRoutes: (table) => void router.add(table),
     onUpgrade(handler) {
@@ -242,7 +304,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     close() {
       closing ??= (async () => {
         for (const hook of closeHooks) await hook();
-        // Chargers go quiet before the broker they publish on.
+        // Phones' radios go first, then the chargers, then the broker they publish on.
+        await bleRadio.close();
+        ble.close();
         chargers.close();
         await broker.close();
         await new Promise<void>((resolve) => {

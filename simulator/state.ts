@@ -111,6 +111,14 @@ export type LoadBalance =
   | ({ model: 0 } & Settings<'current' | 'maxCurrent'>)
   | ({ model: 1 } & Settings<'electricalCapacity' | 'ammeterAddress' | 'baudRate' | 'meterBrand'>);
 
+/** One entry of a charger's trouble-code log. */
+export interface TroubleCode {
+  /** As the charger reports it, such as "0xff0806". */
+  code: string;
+  /** When it was logged, ms since the epoch. */
+  at: number;
+}
+
 export interface BrokerCredential {
   username: string;
   passwordDigest: string;
@@ -162,6 +170,10 @@ export class SimState {
   readonly chargingTimers = new Map<number, ChargingTimer[]>();
   /** Load-balance settings by charger id; a charger without any has a fixed current at its rating. */
   readonly loadBalance = new Map<number, LoadBalance>();
+  /** The network each charger was last recorded on (a Wi-Fi name or an APN), by charger id. */
+  readonly networkNames = new Map<number, string>();
+  /** Each charger's trouble-code log, oldest first, by charger id. */
+  readonly troubleCodes = new Map<number, TroubleCode[]>();
   private readonly broker = new Map<string, BrokerCredential>();
 
   private nextAccountId = 10001;
@@ -338,12 +350,25 @@ export class SimState {
     return this.deviceByNumber(deviceNumber)?.ownerId === accountId;
   }
 
+  /** Binds a charger to an account; it joins the end of the account's list. */
+  bindDevice(device: Device, accountId: number): void {
+    const latest = Math.max(-Infinity, ...this.devicesOf(accountId).map((d) => d.boundAt ?? 0));
+    device.ownerId = accountId;
+    device.boundAt = Math.max(this.now(), latest + 1);
+  }
+
   unbindDevice(device: Device): void {
     const accountId = device.ownerId;
     if (accountId === null) return;
     device.ownerId = null;
     device.boundAt = null;
     this.events.emit('deviceUnbound', device, accountId);
+  }
+
+  logTrouble(deviceId: number, code: string, at = this.now()): void {
+    const log = this.troubleCodes.get(deviceId) ?? [];
+    log.push({ code, at });
+    this.troubleCodes.set(deviceId, log);
   }
 
   /* ---------- orders ---------- */

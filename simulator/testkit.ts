@@ -1,5 +1,16 @@
 /** Helpers for tests that talk to a real simulator over HTTP, the way the app does. */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { WebSocket } from 'ws';
+import type { BleSwitches } from './ble/peripherals';
+import {
+  CHARGER_SERVICE,
+  fromHex,
+  NOTIFY_CHARACTERISTIC,
+  toHex,
+  WRITE_CHARACTERISTIC,
+  type BleEvent,
+  type BleOp,
+} from './ble/vocabulary';
 import type { Envelope } from './http/envelope';
 import { encipherPassword, cipherPair } from './crypto';
 import { createSimulator, DEV_CIPHER_IV, DEV_CIPHER_KEY, type Simulator, type SimulatorOptions } from './server';
@@ -204,5 +215,129 @@ export async function devPost(
   path: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${sim.url}/dev/${path}`, { method: 'POST' });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/* ---------- Bluetooth ---------- */
+
+export type BleAnswer = { id: number | null; ok: boolean; message?: string } & Record<string, unknown>;
+
+/**
+ * One phone's radio on the simulator's /ble socket, over a real `ws` client: requests resolve
+ * with their answers, events collect and can be waited for.
+ */
+export async function bleCentral(sim: Simulator) {
+  const ws = new WebSocket(sim.bleUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const answers = new Map<number, (answer: BleAnswer) => void>();
+  const events: BleEvent[] = [];
+  const strays: BleAnswer[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as BleAnswer | BleEvent;
+    if ('event' in frame) {
+      events.push(frame as BleEvent);
+      for (const wake of waiters.splice(0)) wake();
+      return;
+    }
+    const settle = frame.id === null ? undefined : answers.get(frame.id);
+    if (settle && frame.id !== null) {
+      answers.delete(frame.id);
+      settle(frame);
+    } else {
+      strays.push(frame);
+    }
+  });
+
+  const central = {
+    ws,
+    events,
+    /** Answers without a request of ours (malformed frames get these). */
+    strays,
+    request(op: BleOp | string, args: Record<string, unknown> = {}): Promise<BleAnswer> {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        answers.set(id, resolve);
+        ws.send(JSON.stringify({ id, op, ...args }));
+      });
+    },
+    /** The first event (from index `from`) that matches, within `timeoutMs`. */
+    next(match: (e: BleEvent) => boolean, timeoutMs = 2000, from = 0): Promise<BleEvent> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () =>
+            reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(events.slice(from))}`)),
+          timeoutMs,
+        );
+        const look = () => {
+          const found = events.slice(from).find(match);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found);
+          } else {
+            waiters.push(look);
+          }
+        };
+        look();
+      });
+    },
+    /** Connects, finds the charger's service and turns its notifications on, as the app does. */
+    async link(deviceId: string): Promise<void> {
+      for (const [op, args] of [
+        ['connect', {}],
+        ['mtu', { mtu: 512 }],
+        ['services', {}],
+        ['characteristics', { service: CHARGER_SERVICE }],
+        ['notify', { service: CHARGER_SERVICE, characteristic: NOTIFY_CHARACTERISTIC, enable: true }],
+      ] as const) {
+        const answer = await central.request(op, { deviceId, ...args });
+        if (!answer.ok) throw new Error(`${op}: ${answer.message}`);
+      }
+    },
+    /** Writes a command's text to the charger's write characteristic. */
+    write(deviceId: string, text: string): Promise<BleAnswer> {
+      return central.request('write', {
+        deviceId,
+        service: CHARGER_SERVICE,
+        characteristic: WRITE_CHARACTERISTIC,
+        value: toHex(Buffer.from(text, 'utf8')),
+      });
+    },
+    /** Writes a command and resolves with the text of the next notification the charger sends. */
+    async command(deviceId: string, text: string, timeoutMs = 2000): Promise<string> {
+      const from = events.length;
+      const written = await central.write(deviceId, text);
+      if (!written.ok) throw new Error(`write: ${written.message}`);
+      const value = await central.next((e) => e.event === 'value' && e.deviceId === deviceId, timeoutMs, from);
+      return value.event === 'value' ? (fromHex(value.value)?.toString('latin1') ?? '') : '';
+    },
+    close(): Promise<void> {
+      if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+      return new Promise((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close();
+      });
+    },
+  };
+  return central;
+}
+
+export type BleCentral = Awaited<ReturnType<typeof bleCentral>>;
+
+/** Sets a charger's Bluetooth fault switches through the development endpoint. */
+export async function setBleSwitches(
+  sim: Simulator,
+  deviceNumber: string,
+  switches: Partial<BleSwitches> | Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${sim.url}/dev/ble/${encodeURIComponent(deviceNumber)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }

@@ -22,7 +22,7 @@ const DeviceCodes = Object.freeze({
   noSchedule: '200005',
 });
 
-const NOT_YOURS_MESSAGE = 'This charger is not bound to your account';
+export const NOT_YOURS_MESSAGE = 'This charger is not bound to your account';
 
 /** The charger behind `id` when it is bound to this account; unknown and foreign ones look alike. */
 export function ownDevice(state: SimState, account: Account, id: number): { device: Device } | { refusal: Envelope } {

@@ -1,0 +1,142 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../http/body';
+import { sendJson } from '../http/respond';
+import { DEV_PREFIX } from '../routes/dev';
+import type { BleFleet, BleSwitches } from './peripherals';
+
+/**
+ * Development control of the chargers' Bluetooth side and of the code the development scanner
+ * reads. Changes are POSTs of JSON bodies: a page on another origin cannot send those without
+ * a CORS preflight, which these endpoints never answer.
+ */
+
+/** The code a phone's camera would read off a charger; the web build's scanner asks for it. */
+export class DevScanner {
+  code: string | null = null;
+}
+
+const BODY_LIMIT = 4096;
+const MAX_CODE = 256;
+const MAX_COUNT = 1000;
+
+export interface DevBleParts {
+  ble: BleFleet;
+  scanner: DevScanner;
+}
+
+type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const count = (value: unknown, min: number): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= MAX_COUNT;
+
+/** The switches a body sets, checked; unknown names are refused so a typo does not pass silently. */
+export function checkSwitches(body: Record<string, unknown>): Checked<Partial<BleSwitches>> {
+  const change: Partial<BleSwitches> = {};
+  for (const [name, value] of Object.entries(body)) {
+    switch (name) {
+      case 'inRange':
+      case 'noService':
+      case 'silent':
+      case 'neverJoinsWifi':
+        if (typeof value !== 'boolean') return { ok: false, error: `${name}: true or false` };
+        change[name] = value;
+        break;
+      case 'dropAtStep':
+        if (value !== null && !count(value, 1))
+          return { ok: false, error: `dropAtStep: a step from 1 to ${MAX_COUNT}, or null` };
+        change.dropAtStep = value;
+        break;
+      case 'joinAfterPolls':
+        if (!count(value, 0)) return { ok: false, error: `joinAfterPolls: 0 to ${MAX_COUNT}` };
+        change.joinAfterPolls = value;
+        break;
+      case 'badReplies': {
+        if (value === null) {
+          change.badReplies = null;
+          break;
+        }
+        const v = value as { count?: unknown; kind?: unknown } | undefined;
+        if (typeof v !== 'object' || !count(v.count, 0) || (v.kind !== 'error' && v.kind !== 'empty'))
+          return { ok: false, error: `badReplies: { count: 0 to ${MAX_COUNT}, kind: "error" or "empty" }, or null` };
+        change.badReplies = v.count === 0 ? null : { count: v.count, kind: v.kind };
+        break;
+      }
+      default:
+        return { ok: false, error: `Unknown switch "${name.slice(0, 40)}"` };
+    }
+  }
+  return { ok: true, value: change };
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Checked<Record<string, unknown>>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return { ok: false, error: 'Send a JSON body (content-type: application/json)' };
+  const read = await readBody(req, BODY_LIMIT);
+  if (!read.ok) return { ok: false, error: 'The body is too large or did not arrive in full' };
+  try {
+    const parsed: unknown = JSON.parse(read.body.toString('utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      return { ok: true, value: parsed as Record<string, unknown> };
+  } catch {
+    // answered below
+  }
+  return { ok: false, error: 'The body must be a JSON object' };
+}
+
+/** Yields false for a path it does not serve; answers the rest, some after reading a body. */
+export function handleDevBle(req: IncomingMessage, res: ServerResponse, url: URL, parts: DevBleParts): boolean {
+  const path = url.pathname.slice(DEV_PREFIX.length);
+  const method = req.method === 'HEAD' ? 'GET' : req.method;
+  if (path !== 'ble' && path !== 'scanner' && !path.startsWith('ble/')) return false;
+  serve(req, res, path, method ?? '', parts).catch(() => {
+    if (!res.headersSent) sendJson(res, 500, { error: 'The simulator could not handle this request' });
+  });
+  return true;
+}
+
+async function serve(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  method: string,
+  { ble, scanner }: DevBleParts,
+): Promise<void> {
+  if (path === 'ble') {
+    if (method !== 'GET') return sendJson(res, 405, { error: '/dev/ble takes GET' });
+    return sendJson(
+      res,
+      200,
+      ble.list().map((p) => p.snapshot()),
+    );
+  }
+
+  if (path === 'scanner') {
+    if (method === 'GET') return sendJson(res, 200, { code: scanner.code });
+    if (method !== 'POST') return sendJson(res, 405, { error: '/dev/scanner takes GET or POST' });
+    const body = await jsonBody(req);
+    if (!body.ok) return sendJson(res, 400, { error: body.error });
+    const code = body.value.code;
+    if (code !== null && (typeof code !== 'string' || code === '' || code.length > MAX_CODE))
+      return sendJson(res, 400, { error: `code: a text of 1 to ${MAX_CODE} characters, or null` });
+    scanner.code = code;
+    return sendJson(res, 200, { code: scanner.code });
+  }
+
+  let deviceNumber = '';
+  try {
+    deviceNumber = decodeURIComponent(path.slice('ble/'.length));
+  } catch {
+    // an unreadable number names no charger
+  }
+  if (method !== 'GET' && method !== 'POST') return sendJson(res, 405, { error: `/dev/${path} takes GET or POST` });
+  const peripheral = deviceNumber === '' ? null : ble.byNumber(deviceNumber);
+  if (!peripheral) return sendJson(res, 404, { error: 'No such charger' });
+  if (method === 'POST') {
+    const body = await jsonBody(req);
+    if (!body.ok) return sendJson(res, 400, { error: body.error });
+    const change = checkSwitches(body.value);
+    if (!change.ok) return sendJson(res, 400, { error: change.error });
+    peripheral.setSwitches(change.value);
+  }
+  sendJson(res, 200, peripheral.snapshot());
+}
