@@ -254,6 +254,10 @@ const TREE: [string, string[] | null][] = [
       'device-control-warning-status-five-FF2603',
       'device-control-warning-status-five-FF0806',
       'bluetooth-not-authorized',
+      'ble-service-not-found',
+      'ble-connection-lost',
+      'charger-not-found-nearby',
+      'try-again',
       'apn-setting',
       'connection-mode',
       'three-phase',
@@ -408,9 +412,9 @@ describe.each(catalogues)('%s catalogue', (_lang, catalogue) => {
     }
   });
 
-  it('has 329 texts, none blank', () => {
+  it('has 333 texts, none blank', () => {
     const all = leaves(catalogue);
-    expect(all).toHaveLength(329);
+    expect(all).toHaveLength(333);
     const bad = all.filter(([, text]) => typeof text !== 'string' || text.trim() === '').map(([path]) => path);
     expect(bad).toEqual([]);
   });

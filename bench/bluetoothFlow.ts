@@ -1,0 +1,87 @@
+// The app's side of the Bluetooth bench, loaded through Vite so that it runs the app's own modules
+// (aliases, build-time settings) in Node: the simulator central, the link layer with Android's
+// settling waits, the link store and the Wi-Fi sequence, all on real timers.
+import { createPinia, setActivePinia } from 'pinia';
+import { WebSocket } from 'ws';
+import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
+import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import { createWifiSession, protocolTimers } from '@/utils/bluetoothProtocol';
+import { ANDROID_SETTLING, DELAYS, matchCharger } from '@/utils/bluetoothProtocolRules';
+import { globalTimers } from '@/utils/timers';
+import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
+
+export interface WifiTimes {
+  /** From the start of the link procedure (charger already selected) to the sequence's end. */
+  startToEnd: number;
+  /** From the first command on the air to the sequence's end. */
+  firstCommandToEnd: number;
+}
+
+/**
+ * The least the protocol allows, from the delays it mandates: settling, the first delay, each
+ * write's 1000 ms, the 300 ms gaps after each "ok", and the poll period until the charger joins.
+ */
+export function wifiFloor(pollsBeforeJoin: number): WifiTimes {
+  const settle = ANDROID_SETTLING.mtu + ANDROID_SETTLING.services + ANDROID_SETTLING.characteristics;
+  // Enabling notifications settles alongside the first delay and write, so it adds nothing.
+  const toFirstWrite = settle + Math.max(ANDROID_SETTLING.notify, DELAYS.firstCommand.wifi + DELAYS.write);
+  // wifiDisconnect → SSID → password → connect → first wifiQueryIP: four answers, each a gap and a write.
+  const sending = 4 * (DELAYS.next.wifi + DELAYS.write);
+  // The poll timer starts at the first "disconnected"; the query that finds the charger on the
+  // network goes out one write delay after the tick that sends it.
+  const polling = pollsBeforeJoin > 0 ? pollsBeforeJoin * DELAYS.poll + DELAYS.write : 0;
+  return { startToEnd: toFirstWrite + sending + polling, firstCommandToEnd: sending + polling };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runWifi(bleUrl: string, deviceNumber: string): Promise<WifiTimes> {
+  setActivePinia(createPinia());
+  let firstWriteAt = 0;
+  const central = createSimulatorCentral({ url: bleUrl, socket: (url) => new WebSocket(url) as unknown as SocketLike });
+  const write = central.write.bind(central);
+  central.write = (...args) => {
+    firstWriteAt ||= performance.now();
+    return write(...args);
+  };
+  const util = useBluetoothUtil({ central, timers: globalTimers, isIos: () => false });
+  setBluetoothStoreDeps({ util, timers: globalTimers, isIos: () => false, isAndroid: () => true });
+  const store = useBluetoothStore();
+
+  // Find and select the charger first, as the add-charger screen does: scanning is not timed.
+  await store.tryToOpenBLEAdapter();
+  store.subscribeBLEDeviceFound();
+  await store.startSearchBLEDevices();
+  for (let i = 0; i < 200 && !matchCharger(store.bleDevices, deviceNumber); i++) await pause(10);
+  const charger = matchCharger(store.bleDevices, deviceNumber);
+  if (!charger) throw new Error(`charger ${deviceNumber} not found`);
+  await store.stopSearchBLEDevices();
+  store.selectBLEDevice = charger;
+
+  let started = 0;
+  const ended = new Promise<number>((resolve, reject) => {
+    const session = createWifiSession(
+      {
+        link: store,
+        timers: protocolTimers(globalTimers),
+        overlays: () => {
+          throw new Error('no dialog on the happy path');
+        },
+        t: (key) => key,
+      },
+      {
+        onJoined: () => resolve(performance.now()),
+        onPollLimit: () => reject(new Error('the charger never joined')),
+        onLinkLost: () => reject(new Error('link lost')),
+        onNoService: () => reject(new Error('no service')),
+        onNotFound: () => reject(new Error('not found')),
+      },
+    );
+    started = performance.now();
+    session.start({ ssid: 'Bench-WiFi', password: 'bench-pass-1', deviceNumber });
+  });
+  const end = await ended;
+  await store.tryToCloseBLEAdapter();
+  setBluetoothStoreDeps(null);
+  return { startToEnd: end - started, firstCommandToEnd: end - firstWriteAt };
+}
