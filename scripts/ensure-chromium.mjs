@@ -36,5 +36,15 @@ if (isMain) {
       process.exit(1);
     }
   }
+  // Chinese screenshots need a CJK face, or every character draws as a box.
+  if (process.getuid?.() === 0 && spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status !== 0) {
+    console.log('Installing Debian fonts-noto-cjk for the Chinese screenshots...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env };
+    const done =
+      spawnSync('apt-get', ['update', '-qq'], quiet).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], quiet).status === 0;
+    if (!done) console.warn('fonts-noto-cjk could not be installed; Chinese screenshots will show boxes.');
+  }
   console.log(`Chromium: ${path}`);
 }

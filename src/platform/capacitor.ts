@@ -10,6 +10,8 @@ import type { Platform, NetworkType, KeyValueStore, TokenStore } from './types';
 import { createLazyOverlays } from './index';
 import { createCapacitorFiles } from './files';
 import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
+import { createCapacitorPermissions } from './permissions/capacitor';
+import { createCapacitorScanner } from './scanner/capacitor';
 
 function toType(t: string): NetworkType {
   return t === 'wifi' || t === 'cellular' || t === 'none' ? t : 'unknown';
@@ -42,6 +44,8 @@ function secureTokenStore(): TokenStore {
 }
 
 export function createCapacitorPlatform(appVersion: string): Platform {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const permissions = createCapacitorPermissions(os);
   return {
     keyValue: preferencesStore(),
     token: secureTokenStore(),
@@ -83,5 +87,7 @@ export function createCapacitorPlatform(appVersion: string): Platform {
       },
     },
     files: createCapacitorFiles(),
+    permissions,
+    scanner: createCapacitorScanner(os, permissions),
   };
 }

@@ -1,7 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import type { OverlayPort } from './types';
+import { appConfig } from '@/config';
 import { createWebFiles } from './files';
+import { createWebPermissions } from './permissions/web';
+import { createWebScanner } from './scanner/web';
 import {
   createKeyValueTokenStore,
   createWebApp,
@@ -34,16 +37,26 @@ export function createLazyOverlays(): OverlayPort {
 
 export function createWebPlatform(): Platform {
   const keyValue = createWebKeyValue();
+  const overlays = createLazyOverlays();
+  // The simulator's radio stands in for the phone's; its service origin offers scanner codes.
+  const simulated = () => appConfig().bleBackend === 'simulator';
+  const scanner = createWebScanner({
+    keyValue,
+    overlays,
+    simulator: () => (simulated() ? { origin: new URL(appConfig().serviceBaseUrl).origin } : null),
+  });
   return {
     keyValue,
     token: createKeyValueTokenStore(keyValue),
     network: createWebNetwork(),
     system: createWebSystemInfo(APP_VERSION),
-    overlays: createLazyOverlays(),
+    overlays,
     orientation: createWebOrientation(),
     launchScreen: createWebLaunchScreen(),
     app: createWebApp(),
     files: createWebFiles(),
+    permissions: createWebPermissions({ keyValue, simulatedRadio: simulated, scanner: () => scanner }),
+    scanner,
   };
 }
 

@@ -125,11 +125,11 @@ export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean
       });
       return role === 'confirm';
     },
-    async prompt({ title, content, confirmText, cancelText, placeholder, value }: PromptOptions) {
+    async prompt({ title, content, confirmText, cancelText, placeholder, value, inputType }: PromptOptions) {
       const { role, data } = await presentAlert({
         header: title,
         message: content,
-        inputs: [{ name: 'value', type: 'number', placeholder, value }],
+        inputs: [{ name: 'value', type: inputType ?? 'number', placeholder, value }],
         buttons: [
           { text: cancelText ?? 'Cancel', role: 'cancel' },
           { text: confirmText ?? 'OK', role: 'confirm' },

@@ -1,6 +1,11 @@
 /** Ports: every platform capability the app uses, as small typed interfaces. */
 
 import type { FilesPort } from './files';
+import type { PermissionsPort } from './permissions/types';
+import type { CodeScannerPort } from './scanner/types';
+
+export type * from './permissions/types';
+export type * from './scanner/types';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -55,6 +60,8 @@ export interface DialogOptions {
 export interface PromptOptions extends DialogOptions {
   placeholder?: string;
   value?: string;
+  /** Numeric entry unless told otherwise. */
+  inputType?: 'number' | 'text';
 }
 
 export interface OverlayPort {
@@ -63,7 +70,7 @@ export interface OverlayPort {
   hideLoading(): Promise<void>;
   /** Resolves true when confirmed. */
   dialog(options: DialogOptions): Promise<boolean>;
-  /** Numeric entry; resolves the entered text, or null when cancelled. */
+  /** Numeric (or text) entry; resolves the entered text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
 }
 
@@ -91,4 +98,6 @@ export interface Platform {
   launchScreen: LaunchScreenPort;
   app: AppLifecyclePort;
   files: FilesPort;
+  permissions: PermissionsPort;
+  scanner: CodeScannerPort;
 }

@@ -22,6 +22,8 @@ export interface RecordingPlatform extends Platform {
   loadingDepth(): number;
   loadingShows: number;
   token: Platform['token'] & { value: string };
+  /** Settings pages asked for ('app' | 'bluetooth'), in order. */
+  settingsOpened: string[];
 }
 
 /** Installs an in-memory platform that records toasts, dialogs and loading indicators. */
@@ -82,6 +84,15 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     launchScreen: { hide: async () => undefined },
     app: { onBack: () => () => undefined, exit: async () => undefined },
     files: createWebFiles(undefined),
+    // Everything allowed, no code scanned; tests replace these to walk refusals.
+    permissions: {
+      check: async () => ({ isAvailable: true, status: 1 }),
+      requestAndroid: async () => 1,
+      openAppSettings: async () => void fake.settingsOpened.push('app'),
+      openBluetoothSettings: async () => void fake.settingsOpened.push('bluetooth'),
+    },
+    scanner: { cameraAvailable: async () => true, scan: async () => ({ ok: false, reason: 'cancelled' }) },
+    settingsOpened: [],
   };
   setPlatform(fake);
   return fake;

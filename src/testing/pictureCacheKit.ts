@@ -6,6 +6,8 @@ import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { createWebFiles, type FilesPort } from '@/platform/files';
 import { createKeyValueTokenStore } from '@/platform/web';
+import { NO_PERMISSIONS } from '@/platform/permissions/web';
+import { NO_SCANNER } from '@/platform/scanner/web';
 
 export interface PictureServer {
   /** The service base URL ("…/mobile/"). */
@@ -107,6 +109,8 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     launchScreen: { hide: async () => undefined },
     app: { onBack: () => () => undefined, exit: async () => undefined },
     files: createWebFiles(undefined),
+    permissions: NO_PERMISSIONS,
+    scanner: NO_SCANNER,
   };
   setAppConfig({ serviceBaseUrl, networkTimeoutMs: 60000 });
   setPlatform(fake);

@@ -70,6 +70,8 @@ function fakePlatform(): Platform {
     app: { onBack: () => () => undefined, exit: async () => undefined },
     // This screen touches no files.
     files: {} as Platform['files'],
+    permissions: {} as Platform['permissions'],
+    scanner: {} as Platform['scanner'],
   };
 }
 
