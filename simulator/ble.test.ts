@@ -526,6 +526,9 @@ describe('development endpoints', () => {
     expect(await scanner()).toEqual({ code: null });
     expect((await post(JSON.stringify({ code: FRESH }))).status).toBe(200);
     expect(await scanner()).toEqual({ code: FRESH });
+    // Readable from the dev server's origin, where `npm start` serves the app.
+    const read = await fetch(`${sim.url}/dev/scanner`, { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
     const refused: Array<[string, string]> = [
       ['{"code":5}', 'application/json'],
       ['{"code":""}', 'application/json'],

@@ -111,7 +111,12 @@ async function serve(
   }
 
   if (path === 'scanner') {
-    if (method === 'GET') return sendJson(res, 200, { code: scanner.code });
+    if (method === 'GET') {
+      // The development scanner reads it from the app's own origin, which under `npm start` is the
+      // dev server's; the code is no secret, so any page may read it (writing stays same-origin).
+      res.setHeader('access-control-allow-origin', '*');
+      return sendJson(res, 200, { code: scanner.code });
+    }
     if (method !== 'POST') return sendJson(res, 405, { error: '/dev/scanner takes GET or POST' });
     const body = await jsonBody(req);
     if (!body.ok) return sendJson(res, 400, { error: body.error });
