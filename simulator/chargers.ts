@@ -72,7 +72,7 @@ export interface ChargerSnapshot {
   vendorErrorCode: string;
   nextStart: CommandOutcome;
   nextStop: CommandOutcome;
-  nextSetting: 'accept' | 'reject';
+  nextSetting: 'accept' | 'reject' | 'ignore';
   pendingCommand: 'start' | 'stop' | null;
   order: { orderId: number; status: number; chargingTime: number; energy: number; power: number } | null;
 }
@@ -95,8 +95,8 @@ export class VirtualCharger {
   order: Order | null = null;
   nextStart: CommandOutcome = 'accept';
   nextStop: CommandOutcome = 'accept';
-  /** How the charger answers the next setting it is given. */
-  nextSetting: 'accept' | 'reject' = 'accept';
+  /** How the charger answers the next setting it is given ('ignore': it never answers). */
+  nextSetting: 'accept' | 'reject' | 'ignore' = 'accept';
   pendingCommand: 'start' | 'stop' | null = null;
   private voltages: [number, number, number] = [0, 0, 0];
   private currents: [number, number, number] = [0, 0, 0];
@@ -296,6 +296,7 @@ export class VirtualCharger {
     this.nextSetting = 'accept';
     this.step(() => {
       if (!this.online) return void refused?.();
+      if (outcome === 'ignore') return void refused?.();
       if (outcome === 'reject') {
         refused?.();
         this.publishNow(type, { state: false });
@@ -308,6 +309,11 @@ export class VirtualCharger {
 
   rejectNextSetting(): void {
     this.nextSetting = 'reject';
+  }
+
+  /** The next setting goes unanswered: no result message at all. */
+  ignoreNextSetting(): void {
+    this.nextSetting = 'ignore';
   }
 
   private startRefusal(): string | null {

@@ -3,6 +3,7 @@ import type { SimBroker } from './broker';
 import { ChargerActionError, type ChargerFleet, type VirtualCharger } from './chargers';
 import { sendJson } from './http/respond';
 import { DEV_PREFIX } from './routes/dev';
+import { PHONE_WIFI_CARD, PHONE_WIFI_SCRIPT } from './phoneWifi';
 
 /**
  * Development control of the virtual chargers and the broker, for demos and end-to-end tests:
@@ -28,6 +29,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'reject-next-stop': (c) => c.setNextOutcome('stop', 'reject'),
   'fail-next-stop': (c) => c.setNextOutcome('stop', 'fail'),
   'reject-next-setting': (c) => c.rejectNextSetting(),
+  'ignore-next-setting': (c) => c.ignoreNextSetting(),
 };
 
 const CHARGER_ACTIONS = Object.freeze(Object.keys(ACTIONS));
@@ -222,6 +224,7 @@ const DEV_PAGE = `<!doctype html>
 </div>
 <div id="chargers"></div>
 <h1>Bluetooth</h1>
+${PHONE_WIFI_CARD}
 <div class="card">
   <h2>Code scanner</h2>
   <div class="facts" id="scanner"></div>
@@ -230,6 +233,16 @@ const DEV_PAGE = `<!doctype html>
     <label>code <input id="scanCode" type="text" maxlength="256" style="width: 160px"></label>
     <button id="scanOffer">Offer</button>
     <button id="scanClear">Clear</button>
+  </div>
+</div>
+<div class="card">
+  <h2>Wi-Fi network in the chargers' reach</h2>
+  <div class="facts" id="bleWifi"></div>
+  <div class="row">
+    <label>name <input id="bleWifiSsid" type="text" maxlength="32"></label>
+    <label>password <input id="bleWifiPassword" type="password" maxlength="64"></label>
+    <button id="bleWifiSet">Set for all</button>
+    <button id="bleWifiAny">Any joins</button>
   </div>
 </div>
 <div id="ble"></div>
@@ -241,7 +254,7 @@ const DEV_PAGE = `<!doctype html>
     ['resume', 'Resume'], ['fault', 'Fault'], ['clear-fault', 'Clear fault'], ['offline', 'Offline'], ['online', 'Online'],
     ['reject-next-start', 'Reject next start'], ['fail-next-start', 'Fail next start'], ['accept-next-start', 'Accept next start'],
     ['reject-next-stop', 'Reject next stop'], ['fail-next-stop', 'Fail next stop'],
-    ['reject-next-setting', 'Reject next setting'],
+    ['reject-next-setting', 'Reject next setting'], ['ignore-next-setting', 'Leave next setting unanswered'],
   ];
   const errorLine = document.getElementById('error');
 
@@ -283,7 +296,9 @@ const DEV_PAGE = `<!doctype html>
     const root = document.getElementById('ble');
     // Leave the cards alone while a value is being typed into one of them.
     const typing = document.activeElement;
-    if (root.contains(typing) && (typing.tagName === 'SELECT' || typing.type === 'number')) return;
+    if (root.contains(typing) && (typing.tagName === 'SELECT' || typing.type === 'number' || typing.type === 'text' || typing.type === 'password')) return;
+    const shared = list.find((c) => c.network.source === 'shared');
+    document.getElementById('bleWifi').textContent = shared ? 'chargers join only "' + shared.network.ssid + '" with its password' : 'no network set: any name and password join';
     root.replaceChildren(...list.map((c) => {
       const card = el('div'); card.className = 'card';
       card.append(el('h2', c.localName + ' · ' + c.deviceId));
@@ -323,6 +338,18 @@ const DEV_PAGE = `<!doctype html>
       const numbers = el('div'); numbers.className = 'row';
       numbers.append(drop.wrap, joins.wrap, bad.wrap, kind, ' ', set);
       card.append(numbers);
+
+      const net = el('div'); net.className = 'row';
+      const ssid = el('input'); ssid.type = 'text'; ssid.maxLength = 32; ssid.placeholder = 'network name';
+      const password = el('input'); password.type = 'password'; password.maxLength = 64; password.placeholder = 'password';
+      const own = el('button', 'Own network');
+      own.addEventListener('click', () => setSwitches(c, { wifi: { ssid: ssid.value, password: password.value } }));
+      const any = el('button', 'Any joins');
+      any.addEventListener('click', () => setSwitches(c, { wifi: 'any' }));
+      const share = el('button', 'Shared network');
+      share.addEventListener('click', () => setSwitches(c, { wifi: null }));
+      net.append(el('span', 'Wi-Fi: ' + (c.network.source === 'any' ? 'any joins' : c.network.source + ' "' + c.network.ssid + '"') + ' '), ssid, password, own, any, share);
+      card.append(net);
       return card;
     }));
   }
@@ -341,6 +368,10 @@ const DEV_PAGE = `<!doctype html>
     const code = document.getElementById('scanCode').value;
     postJson(SCANNER, { code: code === '' ? null : code });
   });
+  document.getElementById('bleWifiSet').addEventListener('click', () => postJson(BLE, {
+    wifi: { ssid: document.getElementById('bleWifiSsid').value, password: document.getElementById('bleWifiPassword').value },
+  }));
+  document.getElementById('bleWifiAny').addEventListener('click', () => postJson(BLE, { wifi: null }));
   document.getElementById('scanClear').addEventListener('click', () => postJson(SCANNER, { code: null }));
 
   async function post(path) {
@@ -400,6 +431,7 @@ const DEV_PAGE = `<!doctype html>
   refresh();
   setInterval(refresh, 1000);
 </script>
+${PHONE_WIFI_SCRIPT}
 </body>
 </html>
 `;

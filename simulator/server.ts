@@ -19,6 +19,7 @@ import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/cards';
 import { commissioningRoutes } from './routes/commissioning';
 import { handleDevControl } from './devControl';
+import { DevPhoneWifi, handleDevPhoneWifi } from './phoneWifi';
 import { DEV_PREFIX, handleDev } from './routes/dev';
 import { deviceRoutes } from './routes/device';
 import { ENDPOINTS } from './routes/endpoints';
@@ -105,6 +106,8 @@ export interface Simulator {
   bleUrl: string;
   /** The code the web build's development scanner reads. */
   scanner: DevScanner;
+  /** The network the phone is on, which the web build's Wi-Fi port reads. */
+  phoneWifi: DevPhoneWifi;
   router: Router;
   /** Adds a family's routes; they replace the "not available yet" stand-ins of their paths. */
   addRoutes(table: RouteTable): void;
@@ -195,6 +198,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const ble = new BleFleet(context, chargers, bluetooth);
   const bleRadio = startBleRadio(context, ble);
   const scanner = new DevScanner();
+  const phoneWifi = new DevPhoneWifi();
 
   const router = new Router(context);
   router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes(chargers)).add(orderRoutes);
@@ -230,6 +234,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       if (
         handleDevControl(req, res, url, { fleet: chargers, broker }) ||
         handleDevBle(req, res, url, { ble, scanner }) ||
+        handleDevPhoneWifi(req, res, url, phoneWifi) ||
         handleDev(req, res, url, context)
       )
         return;
@@ -294,6 +299,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     bleRadio,
     bleUrl: `${url.replace(/^http/, 'ws')}${BLE_PATH}`,
     scanner,
+    phoneWifi,
     router,
     addRoutes: (table) => void router.add(table),
     onUpgrade(handler) {

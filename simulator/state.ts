@@ -170,6 +170,10 @@ export class SimState {
   readonly chargingTimers = new Map<number, ChargingTimer[]>();
   /** Load-balance settings by charger id; a charger without any has a fixed current at its rating. */
   readonly loadBalance = new Map<number, LoadBalance>();
+  /** Plug-and-charge by charger id, once the charger has taken a change; off until then. */
+  readonly plugAndCharge = new Map<number, boolean>();
+  /** Connection mode by charger id (2 three-phase, 1 single-phase); unset follows the charger's phases. */
+  readonly connectorModels = new Map<number, 1 | 2>();
   /** The network each charger was last recorded on (a Wi-Fi name or an APN), by charger id. */
   readonly networkNames = new Map<number, string>();
   /** Each charger's trouble-code log, oldest first, by charger id. */

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/body';
 import { sendJson } from '../http/respond';
 import { DEV_PREFIX } from '../routes/dev';
-import type { BleFleet, BleSwitches } from './peripherals';
+import type { BleFleet, BleSwitches, WifiNetwork } from './peripherals';
 
 /**
  * Development control of the chargers' Bluetooth side and of the code the development scanner
@@ -68,6 +68,30 @@ export function checkSwitches(body: Record<string, unknown>): Checked<Partial<Bl
   return { ok: true, value: change };
 }
 
+const MAX_SSID_BYTES = 32;
+const MAX_PASSWORD_BYTES = 64;
+
+/** A network as a body gives it: `{ ssid, password }` (the password may be empty: an open network). */
+export function checkNetwork(value: unknown): Checked<WifiNetwork> {
+  const v = value as { ssid?: unknown; password?: unknown } | null;
+  const fields = v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v) : null;
+  if (
+    !v ||
+    !fields ||
+    fields.some((f) => f !== 'ssid' && f !== 'password') ||
+    typeof v.ssid !== 'string' ||
+    typeof v.password !== 'string' ||
+    v.ssid === '' ||
+    Buffer.byteLength(v.ssid, 'utf8') > MAX_SSID_BYTES ||
+    Buffer.byteLength(v.password, 'utf8') > MAX_PASSWORD_BYTES
+  )
+    return {
+      ok: false,
+      error: `wifi: { ssid: 1 to ${MAX_SSID_BYTES} bytes, password: up to ${MAX_PASSWORD_BYTES} bytes }`,
+    };
+  return { ok: true, value: { ssid: v.ssid, password: v.password } };
+}
+
 async function jsonBody(req: IncomingMessage): Promise<Checked<Record<string, unknown>>> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') return { ok: false, error: 'Send a JSON body (content-type: application/json)' };
@@ -102,7 +126,20 @@ async function serve(
   { ble, scanner }: DevBleParts,
 ): Promise<void> {
   if (path === 'ble') {
-    if (method !== 'GET') return sendJson(res, 405, { error: '/dev/ble takes GET' });
+    if (method === 'POST') {
+      // The network every charger without one of its own can reach; null: any joins.
+      const body = await jsonBody(req);
+      if (!body.ok) return sendJson(res, 400, { error: body.error });
+      const { wifi, ...rest } = body.value;
+      if (Object.keys(rest).length > 0 || !('wifi' in body.value))
+        return sendJson(res, 400, { error: 'POST /dev/ble takes { wifi: { ssid, password } | null }' });
+      if (wifi === null) ble.wifi = null;
+      else {
+        const network = checkNetwork(wifi);
+        if (!network.ok) return sendJson(res, 400, { error: network.error });
+        ble.wifi = network.value;
+      }
+    } else if (method !== 'GET') return sendJson(res, 405, { error: '/dev/ble takes GET or POST' });
     return sendJson(
       res,
       200,
@@ -139,9 +176,22 @@ async function serve(
   if (method === 'POST') {
     const body = await jsonBody(req);
     if (!body.ok) return sendJson(res, 400, { error: body.error });
-    const change = checkSwitches(body.value);
+    // `wifi`: its own network; "any": any name and password join; null: back to the shared one.
+    const { wifi, ...switches } = body.value;
+    let network: WifiNetwork | null | undefined;
+    if ('wifi' in body.value) {
+      if (wifi === null) network = undefined;
+      else if (wifi === 'any') network = null;
+      else {
+        const checked = checkNetwork(wifi);
+        if (!checked.ok) return sendJson(res, 400, { error: `${checked.error}, "any" or null` });
+        network = checked.value;
+      }
+    }
+    const change = checkSwitches(switches);
     if (!change.ok) return sendJson(res, 400, { error: change.error });
     peripheral.setSwitches(change.value);
+    if ('wifi' in body.value) peripheral.setNetwork(network);
   }
   sendJson(res, 200, peripheral.snapshot());
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ChargerFleet } from '../chargers';
 import type { SimContext } from '../context';
 import type { Device, TroubleCode } from '../state';
@@ -66,9 +67,20 @@ export interface LinkHolder {
   lost(peripheral: BlePeripheral): void;
 }
 
+/** A Wi-Fi network within the chargers' reach. */
+export interface WifiNetwork {
+  ssid: string;
+  password: string;
+}
+
+/** Where a charger's network comes from: its own, the one all share, or none (any joins). */
+export type NetworkSource = 'own' | 'shared' | 'any';
+
 interface WifiState {
   ssid: string | null;
   passwordSet: boolean;
+  /** Digest of the password given, so it can be checked against the network's without keeping it. */
+  passwordDigest: string | null;
   /** `wifiConnect` taken, not yet on the network. */
   joining: boolean;
   polls: number;
@@ -102,6 +114,8 @@ export interface BlePeripheralSnapshot {
   };
   apn: ApnSettings | null;
   troubleCodes: number;
+  /** The network it can join (its password is never shown). */
+  network: { source: NetworkSource; ssid: string | null };
 }
 
 const MAX_SSID_BYTES = 32;
@@ -118,6 +132,8 @@ const TROUBLE_TEXT: Readonly<Record<string, string>> = {
 };
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -155,7 +171,16 @@ export class BlePeripheral {
   readonly switches: BleSwitches;
   private holder: LinkHolder | null = null;
   private steps = 0;
-  private readonly wifi: WifiState = { ssid: null, passwordSet: false, joining: false, polls: 0, joined: false };
+  private readonly wifi: WifiState = {
+    ssid: null,
+    passwordSet: false,
+    passwordDigest: null,
+    joining: false,
+    polls: 0,
+    joined: false,
+  };
+  /** Its own network; undefined: the one the fleet shares. */
+  private ownNetwork: WifiNetwork | null | undefined = undefined;
   private apnDraft: ApnSettings = { name: '', username: '', passwordSet: false, authentication: 0 };
   private apn: ApnSettings | null = null;
 
@@ -311,6 +336,7 @@ export class BlePeripheral {
         const valid = n === 0 || (n >= WPA_PASSPHRASE.min && n <= WPA_PASSPHRASE.max) || WPA_HEX_KEY.test(argument);
         if (!valid) return error;
         wifi.passwordSet = n > 0;
+        wifi.passwordDigest = digest(argument);
         return ok;
       }
       case COMMAND.wifiConnect:
@@ -320,7 +346,8 @@ export class BlePeripheral {
         return ok;
       case COMMAND.wifiQueryIP:
         if (wifi.joined) return this.ipAddress;
-        if (!wifi.joining || this.switches.neverJoinsWifi) return RESULT.disconnected;
+        // A wrong name or password: the router never lets it on, so it keeps trying.
+        if (!wifi.joining || this.switches.neverJoinsWifi || !this.credentialsFit()) return RESULT.disconnected;
         if (wifi.polls >= this.switches.joinAfterPolls) {
           this.joinWifi();
           return this.ipAddress;
@@ -366,6 +393,22 @@ export class BlePeripheral {
     }
   }
 
+  /** The network it can reach; null: any name and password join. */
+  get network(): WifiNetwork | null {
+    return this.ownNetwork === undefined ? this.fleet.wifi : this.ownNetwork;
+  }
+
+  /** Gives it a network of its own (null: any joins), or undefined to share the fleet's. */
+  setNetwork(network: WifiNetwork | null | undefined): void {
+    this.ownNetwork = network === undefined || network === null ? network : { ...network };
+  }
+
+  private credentialsFit(): boolean {
+    const network = this.network;
+    if (!network) return true;
+    return this.wifi.ssid === network.ssid && this.wifi.passwordDigest === digest(network.password);
+  }
+
   private get ipAddress(): string {
     return `192.168.1.${20 + ((this.device.id * 37) % 200)}`;
   }
@@ -395,9 +438,20 @@ export class BlePeripheral {
       online: this.charger.online,
       switches: { ...this.switches, badReplies: badReplies ? { ...badReplies } : null },
       link: { connected: this.holder !== null, steps: this.holder ? this.steps : 0 },
-      wifi: { ...this.wifi, ip: this.wifi.joined ? this.ipAddress : null },
+      wifi: {
+        ssid: this.wifi.ssid,
+        passwordSet: this.wifi.passwordSet,
+        joining: this.wifi.joining,
+        polls: this.wifi.polls,
+        joined: this.wifi.joined,
+        ip: this.wifi.joined ? this.ipAddress : null,
+      },
       apn: this.apn ? { ...this.apn } : null,
       troubleCodes: this.fleet.sim.state.troubleCodes.get(this.device.id)?.length ?? 0,
+      network: {
+        source: this.ownNetwork !== undefined ? 'own' : this.fleet.wifi ? 'shared' : 'any',
+        ssid: this.network?.ssid ?? null,
+      },
     };
   }
 
@@ -411,6 +465,8 @@ export class BlePeripheral {
 /** Every charger's Bluetooth side, made on first use like the chargers themselves. */
 export class BleFleet {
   private readonly peripherals = new Map<number, BlePeripheral>();
+  /** The network every charger without one of its own can reach; null: any name and password join. */
+  wifi: WifiNetwork | null = null;
 
   constructor(
     readonly sim: SimContext,

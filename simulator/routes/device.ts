@@ -78,6 +78,14 @@ const MIN_CURRENT = 6;
 
 const invalid = (msg: string) => refuse(Codes.badRequest, msg);
 
+/** What every virtual charger reports as its installed firmware. */
+export const FIRMWARE_VERSION = 'V1.4.2';
+
+/** The equipment serial printed on the charger's plate, derived from its service id. */
+function equipmentId(device: Device): string {
+  return `EQ${String(device.id).padStart(8, '0')}`;
+}
+
 /** "H:MM" with the hour unpadded, as the app writes it; null when it is no 24-hour time. */
 function time24(text: string): string | null {
   const m = TIME_24.exec(text);
@@ -302,6 +310,56 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
         if (!fleet.of(device).online) return offline();
         sim.state.removeChargingTimer(device.id, body.timerId);
         return ok(null, 'Removed');
+      },
+    }),
+
+    ownDeviceRoute({
+      path: 'device/v1/queryEquipParameters',
+      body: { id: 'integer' },
+      handle({ sim, device }) {
+        const charger = fleet.of(device);
+        return ok({
+          communicationMode: device.communicationMode,
+          networkName: sim.state.networkNames.get(device.id) ?? '',
+          turnOn: sim.state.plugAndCharge.get(device.id) ?? false,
+          deviceNumber: device.deviceNumber,
+          deviceID: equipmentId(device),
+          firmwareVersion: FIRMWARE_VERSION,
+          currentCategory: charger.phaseCategory,
+        });
+      },
+    }),
+
+    ownDeviceRoute({
+      path: 'device/v1/queryConnectorModel',
+      body: { id: 'integer' },
+      handle({ sim, device }) {
+        const stored = sim.state.connectorModels.get(device.id);
+        return ok({ connectorModel: stored ?? (fleet.of(device).phases === 3 ? 2 : 1) });
+      },
+    }),
+
+    ownDeviceRoute({
+      path: 'device/v1/setConnectorModel',
+      body: { id: 'integer', connectorModel: 'integer' },
+      handle({ body, sim, device }) {
+        const model = body.connectorModel;
+        if (model !== 1 && model !== 2) return invalid('The connection mode must be 2 (three-phase) or 1 (single-phase)');
+        if (!fleet.of(device).online) return offline();
+        sim.state.connectorModels.set(device.id, model);
+        return ok(null, 'Connection mode set');
+      },
+    }),
+
+    ownDeviceRoute({
+      path: 'device/v1/setPlugAndCharge',
+      body: { id: 'integer', turnOn: 'boolean' },
+      handle({ body, sim, device }) {
+        const charger = fleet.of(device);
+        if (!charger.online) return offline();
+        // Held once the charger has taken it; a refusal or no answer leaves it as it was.
+        charger.confirmSetting('setPlugAndChargeResult', () => sim.state.plugAndCharge.set(device.id, body.turnOn));
+        return ok(null, 'The setting was sent to the charger');
       },
     }),
 

@@ -279,6 +279,7 @@ const TREE: [string, string[] | null][] = [
       'dtc-textarea-placeholder',
       'dtc-copy-success',
       'copy-dtc',
+      'dtc-read-failed',
       'plug-and-play-disable-alert',
       'load-balancing',
     ],
@@ -412,9 +413,9 @@ describe.each(catalogues)('%s catalogue', (_lang, catalogue) => {
     }
   });
 
-  it('has 333 texts, none blank', () => {
+  it('has 334 texts, none blank', () => {
     const all = leaves(catalogue);
-    expect(all).toHaveLength(333);
+    expect(all).toHaveLength(334);
     const bad = all.filter(([, text]) => typeof text !== 'string' || text.trim() === '').map(([path]) => path);
     expect(bad).toEqual([]);
   });

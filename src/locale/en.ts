@@ -275,6 +275,7 @@ export default {
     'dtc-textarea-placeholder': 'Press [Get DTC] to obtain DTC information',
     'dtc-copy-success': 'DTC information has been copied.',
     'copy-dtc': 'Copy DTC',
+    'dtc-read-failed': 'Reading the DTC information failed. Keep the phone close to the charger and try again.',
     'plug-and-play-disable-alert': 'Plug and play can only be set when the state of charger is available',
     'load-balancing': 'Load Balancing',
   },

@@ -266,6 +266,7 @@ export default {
     'dtc-textarea-placeholder': '点击【获取故障码】以获取故障码信息',
     'dtc-copy-success': '故障码信息已复制。',
     'copy-dtc': '复制故障码',
+    'dtc-read-failed': '读取故障码信息失败，请将手机靠近充电桩后重试。',
     'plug-and-play-disable-alert': '仅当充电桩处于空闲状态时才能设置即插即充',
     'load-balancing': '负载均衡中',
   },

@@ -12,6 +12,9 @@ import { createCapacitorFiles } from './files';
 import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
 import { createCapacitorPermissions } from './permissions/capacitor';
 import { createCapacitorScanner } from './scanner/capacitor';
+import { createCapacitorClipboard } from './clipboard/capacitor';
+import { createCapacitorWifi } from './wifi/capacitor';
+import { createCapacitorLocationFix } from './location/capacitor';
 
 function toType(t: string): NetworkType {
   return t === 'wifi' || t === 'cellular' || t === 'none' ? t : 'unknown';
@@ -89,5 +92,8 @@ export function createCapacitorPlatform(appVersion: string): Platform {
     files: createCapacitorFiles(),
     permissions,
     scanner: createCapacitorScanner(os, permissions),
+    clipboard: createCapacitorClipboard(),
+    wifi: createCapacitorWifi(),
+    location: createCapacitorLocationFix(),
   };
 }

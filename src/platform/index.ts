@@ -5,6 +5,9 @@ import { appConfig } from '@/config';
 import { createWebFiles } from './files';
 import { createWebPermissions } from './permissions/web';
 import { createWebScanner } from './scanner/web';
+import { createWebClipboard } from './clipboard/web';
+import { createWebWifi } from './wifi/web';
+import { createWebLocationFix } from './location/web';
 import {
   createKeyValueTokenStore,
   createWebApp,
@@ -57,6 +60,11 @@ export function createWebPlatform(): Platform {
     files: createWebFiles(),
     permissions: createWebPermissions({ keyValue, simulatedRadio: simulated, scanner: () => scanner }),
     scanner,
+    clipboard: createWebClipboard(),
+    wifi: createWebWifi({
+      simulator: () => (simulated() ? { origin: new URL(appConfig().serviceBaseUrl).origin } : null),
+    }),
+    location: createWebLocationFix({ keyValue, simulated }),
   };
 }
 

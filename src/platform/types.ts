@@ -3,9 +3,15 @@
 import type { FilesPort } from './files';
 import type { PermissionsPort } from './permissions/types';
 import type { CodeScannerPort } from './scanner/types';
+import type { ClipboardPort } from './clipboard/types';
+import type { WifiInfoPort } from './wifi/types';
+import type { LocationFixPort } from './location/types';
 
 export type * from './permissions/types';
 export type * from './scanner/types';
+export type * from './clipboard/types';
+export type * from './wifi/types';
+export type * from './location/types';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -100,4 +106,7 @@ export interface Platform {
   files: FilesPort;
   permissions: PermissionsPort;
   scanner: CodeScannerPort;
+  clipboard: ClipboardPort;
+  wifi: WifiInfoPort;
+  location: LocationFixPort;
 }

@@ -92,6 +92,9 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
       openBluetoothSettings: async () => void fake.settingsOpened.push('bluetooth'),
     },
     scanner: { cameraAvailable: async () => true, scan: async () => ({ ok: false, reason: 'cancelled' }) },
+    clipboard: { writeText: async () => ({ ok: true }) },
+    wifi: { current: async () => ({ status: '2500', ssid: 'Home-WiFi' }) },
+    location: { requestFix: async () => true },
     settingsOpened: [],
   };
   setPlatform(fake);

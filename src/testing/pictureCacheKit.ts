@@ -8,6 +8,8 @@ import { createWebFiles, type FilesPort } from '@/platform/files';
 import { createKeyValueTokenStore } from '@/platform/web';
 import { NO_PERMISSIONS } from '@/platform/permissions/web';
 import { NO_SCANNER } from '@/platform/scanner/web';
+import { NO_WIFI } from '@/platform/wifi/web';
+import { NO_LOCATION_FIX } from '@/platform/location/web';
 
 export interface PictureServer {
   /** The service base URL ("…/mobile/"). */
@@ -111,6 +113,9 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     files: createWebFiles(undefined),
     permissions: NO_PERMISSIONS,
     scanner: NO_SCANNER,
+    clipboard: { writeText: async () => ({ ok: false, reason: 'unavailable' }) },
+    wifi: NO_WIFI,
+    location: NO_LOCATION_FIX,
   };
   setAppConfig({ serviceBaseUrl, networkTimeoutMs: 60000 });
   setPlatform(fake);

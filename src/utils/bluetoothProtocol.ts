@@ -19,7 +19,7 @@
  *   }
  *
  *   createWifiSession(deps, events: WifiEvents): WifiSession
- *     WifiEvents: LinkEvents & { onCredentialsSent?(); onJoined(result); onPollLimit() }
+ *     WifiEvents: LinkEvents & { onCredentialsSent?(); onJoined(result); onPollLimit(); onRefused?(word) }
  *     WifiSession.start({ ssid, password, deviceNumber })  link procedure, then the sequence
  *     WifiSession.retry()                                   after the poll-limit dialog's confirm:
  *                                                           reconnect without a scan, sequence anew
@@ -157,6 +157,11 @@ export interface WifiEvents extends LinkEvents {
   onJoined(result: string): void;
   /** The 22nd "disconnected"; the link is already torn down (2 to 6). */
   onPollLimit(): void;
+  /**
+   * A command answered with anything but "ok"; the link is already torn down (2 to 6). Without
+   * this handler the sequence stays where it is.
+   */
+  onRefused?(word: string): void;
 }
 export interface WifiSession extends BluetoothSession {
   start(input: WifiInput): void;
@@ -529,6 +534,13 @@ export function createWifiSession(deps: ProtocolDeps, events: WifiEvents): WifiS
           });
           break;
         case 'stall':
+          if (!events.onRefused) break;
+          session.phase = 'failed';
+          stopPolling();
+          void bluetoothTeardown(deps.link, 'wifi', 'done').then(() => {
+            if (run.live()) events.onRefused?.(reply.command);
+          });
+          break;
         case 'ignore':
           break;
       }

@@ -72,6 +72,7 @@ function fakePlatform(): Platform {
     files: {} as Platform['files'],
     permissions: {} as Platform['permissions'],
     scanner: {} as Platform['scanner'],
+    clipboard: {} as Platform['clipboard'],
   };
 }
 
