@@ -4,6 +4,7 @@
 import { createServer as createViteServer } from 'vite';
 import { createSimulator } from '../simulator/server';
 import type * as Flow from './bluetoothFlow';
+import type * as Provisioning from './provisioningFlow';
 
 const RUNS = 3;
 const POLLS_BEFORE_JOIN = 3;
@@ -50,6 +51,18 @@ async function main() {
           `(floor ${floor[key]} ms, +${(excess * 100).toFixed(2)} %, target within 5 %)`,
       );
     }
+
+    // The provisioning screen: its load to its success form, on the same floor.
+    const screen = (await vite.ssrLoadModule('/bench/provisioningFlow.ts')) as typeof Provisioning;
+    const screenRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) screenRuns.push(await screen.runProvisioning(sim.bleUrl, CHARGER));
+    const ms = median(screenRuns);
+    const excess = ms / floor.startToEnd - 1;
+    over ||= excess > TARGET;
+    console.log(
+      `Wi-Fi provisioning screen, start (charger selected) → success form: ${ms.toFixed(0)} ms median of ${RUNS} ` +
+        `(floor ${floor.startToEnd} ms, +${(excess * 100).toFixed(2)} %, target within 5 %)`,
+    );
     if (over) process.exitCode = 1;
   } finally {
     await vite.close();
