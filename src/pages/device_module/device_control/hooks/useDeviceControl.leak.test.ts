@@ -73,6 +73,8 @@ function fakePlatform(): Platform {
     permissions: {} as Platform['permissions'],
     scanner: {} as Platform['scanner'],
     clipboard: {} as Platform['clipboard'],
+    wifi: {} as Platform['wifi'],
+    location: {} as Platform['location'],
   };
 }
 
