@@ -1,0 +1,379 @@
+// The trouble-code screen's logic against the simulator's virtual chargers, through the real
+// simulator central, link layer and link store. The app runs on a virtual clock (every delay
+// exact, a 30-second scan time-out instant); the simulator answers at once on real time.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { WebSocket } from 'ws';
+import type { Simulator } from '../../../../../simulator/server';
+import { troubleCodeText } from '../../../../../simulator/ble/peripherals';
+import { setLocale, t } from '@/locale';
+import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
+import type { ClipboardResult, DialogOptions } from '@/platform/types';
+import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import { startSim } from '@/testing/appTestkit';
+import { fakeOverlays } from '@/testing/fakes';
+import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
+import type { TimerHandle, Timers } from '@/utils/timers';
+import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
+import { useDeviceBluetoothGetDtcCode, type DeviceBluetoothGetDtcCodeDeps } from './useDeviceBluetoothGetDtcCode';
+
+/** The demo account's 4G charger: two entries in its log, each with a time that holds colons. */
+const CELL = 'AL11G2400002';
+const ADVERTISE_MS = 10;
+
+/** Virtual time; before each timer fires, real I/O with the simulator is let run to quiet. */
+class VirtualClock implements Timers {
+  now = 0;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; fn: () => void; every?: number }>();
+  constructor(private readonly quiet: () => Promise<void>) {}
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.due.set(++this.seq, { at: this.now + Math.max(0, ms), fn });
+    return this.seq as unknown as TimerHandle;
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    this.due.set(++this.seq, { at: this.now + ms, fn, every: ms });
+    return this.seq as unknown as TimerHandle;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.due.delete(handle as unknown as number);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.due.delete(handle as unknown as number);
+  }
+
+  private fireNext(limit: number): boolean {
+    let first: [number, { at: number }] | null = null;
+    // Map order is creation order, so the earliest-created of equal times wins.
+    for (const entry of this.due) if (!first || entry[1].at < first[1].at) first = entry;
+    if (!first || first[1].at > limit) return false;
+    const entry = this.due.get(first[0])!;
+    this.now = entry.at;
+    if (entry.every) entry.at += entry.every;
+    else this.due.delete(first[0]);
+    entry.fn();
+    return true;
+  }
+
+  async run(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await this.quiet();
+      if (!this.fireNext(end)) break;
+    }
+    this.now = end;
+  }
+
+  async until(condition: () => boolean, limit = 120_000): Promise<void> {
+    const end = this.now + limit;
+    for (let idle = 0; ;) {
+      await this.quiet();
+      if (condition()) return;
+      if (this.fireNext(end)) idle = 0;
+      else if (++idle > 50) throw new Error(`condition not met within ${limit} virtual ms`);
+    }
+  }
+}
+
+let sim: Simulator;
+let clock: VirtualClock;
+let overlays: ReturnType<typeof fakeOverlays>;
+let dialogs: DialogOptions[];
+let dialogAnswers: (boolean | Promise<boolean>)[];
+/** Commands the chargers were sent. */
+let sent: string[];
+let frames: string[];
+let inFlight: Set<number>;
+let lastFrameAt: number;
+let scanning: number | null;
+let copied: string[];
+let clipboardAnswer: ClipboardResult;
+let link: ReturnType<typeof useBluetoothStore>;
+
+const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function quiet(): Promise<void> {
+  for (let spins = 0; spins < 400; spins++) {
+    await realPause(1);
+    const calm = Date.now() - lastFrameAt >= 4;
+    const scanned = scanning === null || Date.now() - scanning >= ADVERTISE_MS * 4;
+    if (inFlight.size === 0 && calm && scanned) return;
+  }
+}
+
+/** The app's socket to the radio, watched for unanswered requests and the commands written. */
+function watchedSocket(url: string): SocketLike {
+  const ws = new WebSocket(url);
+  const socket = ws as unknown as SocketLike;
+  inFlight.add(0);
+  ws.addEventListener('open', () => inFlight.delete(0));
+  ws.addEventListener('close', () => inFlight.delete(0));
+  const send = ws.send.bind(ws);
+  (socket as { send(data: string): void }).send = (data: string) => {
+    const frame = JSON.parse(data) as { id: number; op: string; value?: string };
+    inFlight.add(frame.id);
+    frames.push(frame.op);
+    lastFrameAt = Date.now();
+    if (frame.op === 'scanStart') scanning = Date.now();
+    if (frame.op === 'scanStop') scanning = null;
+    if (frame.op === 'write' && frame.value) sent.push(Buffer.from(frame.value, 'hex').toString('utf8'));
+    send(data);
+  };
+  ws.addEventListener('message', (event) => {
+    lastFrameAt = Date.now();
+    const frame = JSON.parse(String(event.data)) as { id?: number };
+    if (typeof frame.id === 'number') inFlight.delete(frame.id);
+  });
+  return socket;
+}
+
+const charger = (number = CELL) => sim.ble.byNumber(number)!;
+const logText = (number = CELL) => troubleCodeText(sim.state.troubleCodes.get(charger(number).device.id) ?? []);
+
+function screen(
+  overrides: Partial<DeviceBluetoothGetDtcCodeDeps> = {},
+  query: Record<string, string> = { deviceNumber: CELL },
+) {
+  const unit = useDeviceBluetoothGetDtcCode(null, {
+    link: () => link,
+    gate: async () => 'allowed',
+    clipboard: () => ({
+      writeText: async (text) => {
+        copied.push(text);
+        return clipboardAnswer;
+      },
+    }),
+    overlays: () => overlays.port,
+    timers: clock,
+    t,
+    ...overrides,
+  });
+  unit.load(query);
+  return unit;
+}
+
+const reads = () => sent.filter((s) => s === 'getDTCcode').length;
+const indicatorMasks = () => vi.mocked(overlays.port.showLoading).mock.calls.map(([o]) => o?.mask);
+
+beforeAll(async () => {
+  sim = await startSim({ bleReplyDelayMs: [0, 0], bleConnectDelayMs: [0, 0], bleAdvertiseMs: ADVERTISE_MS });
+});
+afterAll(() => sim.close());
+
+beforeEach(() => {
+  setLocale('en');
+  sent = [];
+  frames = [];
+  dialogs = [];
+  dialogAnswers = [];
+  copied = [];
+  clipboardAnswer = { ok: true };
+  inFlight = new Set();
+  lastFrameAt = 0;
+  scanning = null;
+  clock = new VirtualClock(quiet);
+  overlays = fakeOverlays();
+  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
+    dialogs.push(options);
+    return dialogAnswers.shift() ?? true;
+  });
+  const central = createSimulatorCentral({ url: sim.bleUrl, socket: watchedSocket });
+  const util = useBluetoothUtil({ central, timers: clock, isIos: () => false });
+  setBluetoothStoreDeps({ util, timers: clock, isIos: () => false, isAndroid: () => true });
+  setActivePinia(createPinia());
+  link = useBluetoothStore();
+  for (const p of sim.ble.list()) {
+    p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
+  }
+});
+afterEach(async () => {
+  await link.tryToCloseBLEAdapter();
+  setBluetoothStoreDeps(null);
+});
+
+describe('reading the codes', () => {
+  it('shows the whole reply, colons and all, keeps the link, and copies it with a toast each time', async () => {
+    const dtc = screen();
+    expect(dtc.buttonTitleKey.value).toBe('device.get-DTC');
+    dtc.onButtonTap();
+    // A second tap while reading starts nothing more.
+    dtc.onButtonTap();
+    await clock.until(() => dtc.hasCodes.value);
+
+    expect(dtc.dtcText.value).toBe(logText());
+    expect(dtc.dtcText.value).toMatch(/^0x\w+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d .+;0x\w+ /);
+    expect(dtc.buttonTitleKey.value).toBe('device.copy-dtc');
+    expect(sent).toEqual(['getDTCcode']);
+    expect(frames.filter((f) => f === 'scanStart')).toHaveLength(1);
+    // The indicator never blocks touches, and it is down again.
+    expect(indicatorMasks()).toEqual([false]);
+    expect(overlays.showing).toBe(false);
+    expect(charger().snapshot().link.connected).toBe(true);
+
+    dtc.onButtonTap();
+    await clock.until(() => overlays.toasts.length === 1);
+    dtc.onButtonTap();
+    await clock.until(() => overlays.toasts.length === 2);
+    expect(copied).toEqual([logText(), logText()]);
+    expect(overlays.toasts).toEqual([
+      { message: 'DTC information has been copied.', icon: 'none' },
+      { message: 'DTC information has been copied.', icon: 'none' },
+    ]);
+    expect(dtc.dtcText.value).toBe(logText());
+    // Copying never reads again.
+    expect(reads()).toBe(1);
+
+    // A copy the clipboard refuses says nothing of success.
+    clipboardAnswer = { ok: false, reason: 'denied' };
+    dtc.onButtonTap();
+    await clock.run(1000);
+    expect(overlays.toasts).toHaveLength(2);
+    dtc.unload();
+  });
+
+  it.each([
+    ['en', 'Tip', 'Confirm'],
+    ['zh-Hans', '提示', '确认'],
+  ] as const)(
+    'gives up at the 11th "error" with our dialog (%s), and a later read counts afresh',
+    async (lang, title, confirm) => {
+      setLocale(lang);
+      charger().setSwitches({ badReplies: { count: 20, kind: 'error' } });
+      const dtc = screen();
+      dtc.onButtonTap();
+      await clock.until(() => dialogs.length === 1 && !dtc.reading.value);
+      expect(dialogs).toEqual([
+        { title, content: t('device.dtc-read-failed'), confirmText: confirm, showCancel: false },
+      ]);
+      expect(reads()).toBe(11);
+      expect(dtc.dtcText.value).toBe('');
+      expect(dtc.buttonTitleKey.value).toBe('device.get-DTC');
+      expect(overlays.showing).toBe(false);
+
+      // Nine failures left on the charger: ten retries are allowed again, so this read succeeds.
+      dtc.onButtonTap();
+      await clock.until(() => dtc.hasCodes.value);
+      expect(reads()).toBe(11 + 10);
+      expect(dtc.dtcText.value).toBe(logText());
+      expect(dialogs).toHaveLength(1);
+      dtc.unload();
+    },
+  );
+
+  it('a refused gate shows nothing more and starts no Bluetooth work', async () => {
+    const dtc = screen({ gate: async () => 'settings' });
+    dtc.onButtonTap();
+    await clock.run(SCAN_TIMEOUT_MS);
+    expect(frames).toEqual([]);
+    expect(overlays.log).toEqual([]);
+    expect(dtc.reading.value).toBe(false);
+    dtc.unload();
+  });
+});
+
+describe('failures', () => {
+  it('no charger service: the dialog, the indicator down, and the button may be tapped again', async () => {
+    charger().setSwitches({ noService: true });
+    const dtc = screen();
+    dtc.onButtonTap();
+    await clock.until(() => dialogs.length === 1 && !dtc.reading.value);
+    expect(dialogs[0]?.content).toBe(t('device.ble-service-not-found'));
+    expect(overlays.showing).toBe(false);
+    expect(charger().snapshot().link.connected).toBe(false);
+
+    charger().setSwitches({ noService: false });
+    dtc.onButtonTap();
+    await clock.until(() => dtc.hasCodes.value);
+    dtc.unload();
+  });
+
+  it.each([
+    ['while reading', false, ''],
+    ['once the codes are shown', true, 'codes'],
+  ] as const)('link lost %s: the dialog, and what was shown stays', async (_when, afterCodes, kept) => {
+    const dtc = screen();
+    // Steps after connecting: 1 MTU, 2 services, 3 characteristics, 4 notify, 5 the first write.
+    if (!afterCodes) charger().setSwitches({ dropAtStep: 5 });
+    dtc.onButtonTap();
+    if (afterCodes) {
+      await clock.until(() => dtc.hasCodes.value);
+      charger().setSwitches({ inRange: false });
+    }
+    await clock.until(() => dialogs.length === 1 && !dtc.reading.value);
+    expect(dialogs[0]?.content).toBe(t('device.ble-connection-lost'));
+    expect(dtc.dtcText.value).toBe(kept && logText());
+    expect(overlays.showing).toBe(false);
+    expect(link.connectStateChangeCallback).toBeNull();
+    dtc.unload();
+  });
+
+  it.each([
+    ['a charger out of range', { deviceNumber: CELL }],
+    // Nothing to match: the scan can never find one.
+    ['no charger number', {} as Record<string, string>],
+  ])('%s: "not found nearby" at the scan time-out, with a retry', async (_case, query) => {
+    charger().setSwitches({ inRange: false });
+    const dtc = screen({}, query);
+    let retry!: (again: boolean) => void;
+    dialogAnswers = [new Promise((resolve) => (retry = resolve)), false];
+    dtc.onButtonTap();
+    await clock.run(SCAN_TIMEOUT_MS - 1);
+    expect(overlays.showing).toBe(true);
+    expect(dialogs).toEqual([]);
+    await clock.run(1);
+    expect(dialogs.map((d) => [d.content, d.showCancel])).toEqual([[t('device.charger-not-found-nearby'), true]]);
+    expect(overlays.showing).toBe(false);
+    expect(link.bleIsSerchingDevice).toBe(false);
+
+    // Retried, still not there; this time the user lets it go and the screen is as it was.
+    retry(true);
+    await clock.run(1);
+    expect(overlays.showing).toBe(true);
+    await clock.run(SCAN_TIMEOUT_MS);
+    expect(dialogs).toHaveLength(2);
+    await clock.until(() => !dtc.reading.value);
+    expect(overlays.showing).toBe(false);
+    expect(dtc.buttonTitleKey.value).toBe('device.get-DTC');
+    dtc.unload();
+  });
+});
+
+describe('unload', () => {
+  it.each([
+    ['given a number: the link goes and the adapter closes', { deviceNumber: CELL }, false],
+    ['without a number: the adapter stays open', {} as Record<string, string>, true],
+  ])('%s', async (_case, query, adapterOpen) => {
+    const dtc = screen({}, query);
+    if (query.deviceNumber) {
+      dtc.onButtonTap();
+      await clock.until(() => dtc.hasCodes.value);
+    } else {
+      await link.tryToOpenBLEAdapter();
+    }
+    dtc.unload();
+    await dtc.closed();
+    await clock.run(0);
+    expect(link.bleAdapterIsOpen).toBe(adapterOpen);
+    expect(charger().snapshot().link.connected).toBe(false);
+    expect(link.bleIsSerchingDevice).toBe(false);
+    expect([link.characteristicValueChangeCallback, link.connectStateChangeCallback, link.deviceFoundCallback]).toEqual(
+      [null, null, null],
+    );
+    if (!adapterOpen) expect(link.selectBLEDevice).toBeNull();
+  });
+
+  it('mid-read: the indicator goes, and no queued or retried command reaches the charger', async () => {
+    charger().setSwitches({ badReplies: { count: 20, kind: 'error' } });
+    const dtc = screen();
+    dtc.onButtonTap();
+    await clock.until(() => sent.length === 2);
+    dtc.unload();
+    await dtc.closed();
+    await clock.run(30_000);
+    expect(sent).toEqual(['getDTCcode', 'getDTCcode']);
+    expect(overlays.showing).toBe(false);
+    expect(dialogs).toEqual([]);
+    expect(link.bleAdapterIsOpen).toBe(false);
+  });
+});
