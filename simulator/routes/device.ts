@@ -344,7 +344,8 @@ export function deviceRoutes(fleet: ChargerFleet): RouteTable {
       body: { id: 'integer', connectorModel: 'integer' },
       handle({ body, sim, device }) {
         const model = body.connectorModel;
-        if (model !== 1 && model !== 2) return invalid('The connection mode must be 2 (three-phase) or 1 (single-phase)');
+        if (model !== 1 && model !== 2)
+          return invalid('The connection mode must be 2 (three-phase) or 1 (single-phase)');
         if (!fleet.of(device).online) return offline();
         sim.state.connectorModels.set(device.id, model);
         return ok(null, 'Connection mode set');

@@ -1,0 +1,223 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '@/router/screens';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
+import type { CommunicationMode } from '../src/api/types';
+import { hashPasswordSync } from '../simulator/crypto';
+import { ConnectorStatus } from '../src/utils/connectorStatus';
+import { loginToken } from '../simulator/testkit';
+import {
+  demoToken,
+  launch,
+  layer,
+  noToast,
+  onScreen,
+  openPhone,
+  seeToast,
+  settled,
+  startStack,
+  waitNoLoading,
+  type PhonePage,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+afterEach(() => {
+  for (const p of stack.sim.ble.list()) p.setSwitches({ inRange: true, badReplies: null });
+});
+
+const CATALOGUES = { en, zh: zhHans } as const;
+type Lang = keyof typeof CATALOGUES;
+const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN' };
+const WIFI = 'AL07W2400001';
+const CELL = 'AL11G2400002';
+
+interface SettingPhone extends PhonePage {
+  t: (typeof CATALOGUES)[Lang];
+}
+
+async function home(lang: Lang, token: string): Promise<SettingPhone> {
+  const phone = await openPhone(stack, { locale: LOCALES[lang], storage: { accessToken: token } });
+  await launch(phone, PATHS.home);
+  await waitNoLoading(phone.page);
+  return { ...phone, t: CATALOGUES[lang] };
+}
+
+/** From home, through a charger's settings icon. */
+async function openSettings(page: Page, deviceNumber: string): Promise<Locator> {
+  const item = layer(page, PATHS.home).getByTestId('charger-item').filter({ hasText: deviceNumber });
+  await item.getByTestId('charger-setting').click();
+  const screen = await onScreen(page, PATHS.device_setting);
+  await waitNoLoading(page);
+  await settled(page);
+  return screen;
+}
+
+const row = (screen: Locator, action: string) => screen.locator(`[data-row="${action}"]`);
+
+let accounts = 0;
+async function freshAccount(): Promise<{ token: string; id: number }> {
+  accounts += 1;
+  const email = `settings${accounts}@amplora.test`;
+  const account = stack.sim.state.createAccount({
+    email,
+    nickName: `Settings ${accounts}`,
+    region: 'Germany',
+    timezone: 'Europe/Berlin',
+    passwordHash: hashPasswordSync('Settings1234'),
+    channel: 1,
+  });
+  return { token: await loginToken(stack.sim, email, 'Settings1234'), id: account.id };
+}
+
+let serial = 0;
+function charger(mode: CommunicationMode, ownerId: number | null, passKey = '418263'): string {
+  serial += 1;
+  const deviceNumber = `AL${mode === '4G' ? '11G' : '07W'}27${String(serial).padStart(5, '0')}`;
+  stack.sim.state.addDevice({
+    deviceNumber,
+    ratedPower: mode === '4G' ? 11 : 7,
+    communicationMode: mode,
+    status: ConnectorStatus.available,
+    timingEnabled: false,
+    ownerId,
+    boundAt: ownerId === null ? null : Date.now(),
+    passKeyHash: hashPasswordSync(passKey),
+  });
+  return deviceNumber;
+}
+
+describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
+  it('4G charger: header with its APN, the APN popup saves over Bluetooth with its toast', async () => {
+    const phone = await home(lang, await demoToken(stack));
+    const { page, t, shot, problems } = phone;
+    const screen = await openSettings(page, CELL);
+    const heading = await screen.getByTestId('setting-heading').innerText();
+    expect(heading).toContain(CELL);
+    expect(heading).toMatch(/11kW \| APN: \S+/);
+    expect(await row(screen, 'apn').innerText()).toContain(t.device['apn-setting']);
+    await shot(`device-setting-${lang}-4g`);
+
+    await row(screen, 'apn').click();
+    const popup = page.getByTestId('apn-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    const apn = `iot.${lang}.example`;
+    await popup.getByTestId('apn-name').locator('input').fill(apn);
+    await popup.getByTestId('apn-username').locator('input').fill('user');
+    await popup.getByTestId('apn-password').locator('input').fill('secret-apn');
+    await popup.getByTestId('apl-radio').nth(2).click();
+    await settled(page);
+    await shot(`device-setting-${lang}-apn-popup`);
+    await popup.getByTestId('apn-save').click();
+    // The protocol's own pacing: about two seconds a command, six commands, after the link settles.
+    await expect
+      .poll(() => page.locator('ion-toast').filter({ hasText: t.device['apn-set-success'] }).count(), {
+        timeout: 40_000,
+      })
+      .toBeGreaterThan(0);
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    expect(stack.sim.ble.byNumber(CELL)!.snapshot().apn).toMatchObject({
+      name: apn,
+      username: 'user',
+      authentication: 2,
+    });
+    expect(stack.sim.state.networkNames.get(stack.sim.state.deviceByNumber(CELL)!.id)).toBe(apn);
+    await waitNoLoading(page);
+    await shot(`device-setting-${lang}-apn-saved`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('Wi-Fi charger: plug and play with its result, connection mode cancel keeps the mode, save sets it', async () => {
+    const phone = await home(lang, await demoToken(stack));
+    const { page, t, shot, problems } = phone;
+    const screen = await openSettings(page, WIFI);
+    expect(await screen.getByTestId('setting-heading').innerText()).toContain('WiFi: ');
+    expect(await row(screen, 'wifi').innerText()).toContain(t.device['wifi-setting']);
+    const toggle = screen.getByTestId('plug-and-play-switch');
+    const was = (await toggle.getAttribute('aria-checked')) === 'true';
+    await toggle.click();
+    await seeToast(page, 'Set Plug And Charge successfully');
+    await waitNoLoading(page);
+    expect(await toggle.getAttribute('aria-checked')).toBe(String(!was));
+    await shot(`device-setting-${lang}-wifi-plug-and-play`);
+    await noToast(page);
+
+    await row(screen, 'connectionMode').click();
+    const popup = page.getByTestId('connection-mode-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    const radios = popup.getByTestId('apl-radio');
+    const selected = async () =>
+      (await radios.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).indexOf('true');
+    const current = await selected();
+    expect(current).toBeGreaterThanOrEqual(0);
+    await radios.nth(1 - current).click();
+    expect(await selected()).toBe(1 - current);
+    await settled(page);
+    await shot(`device-setting-${lang}-connection-mode`);
+    await popup.getByTestId('connection-mode-cancel').click();
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    await row(screen, 'connectionMode').click();
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    expect(await selected()).toBe(current);
+    await radios.nth(1 - current).click();
+    await popup.getByTestId('connection-mode-save').click();
+    await seeToast(page, t.device['connection-mode-set-success']);
+    expect(stack.sim.state.connectorModels.get(stack.sim.state.deviceByNumber(WIFI)!.id)).toBe(current === 0 ? 1 : 2);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an available charger is removed and leaves home', async () => {
+    const account = await freshAccount();
+    const number = charger('4G', account.id);
+    const phone = await home(lang, account.token);
+    const { page, t, shot, problems } = phone;
+    const screen = await openSettings(page, number);
+    await screen.getByTestId('remove-charger').getByText(t.device['remove-charger']).click();
+    const sheet = page.getByTestId('bottom-popup');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await settled(page);
+    await shot(`device-setting-${lang}-remove`);
+    await sheet.getByText(t.device['confirm-to-remove']).click();
+    await seeToast(page, t.device['remove-successfully']);
+    await onScreen(page, PATHS.home, 10_000);
+    await expect
+      .poll(() => layer(page, PATHS.home).getByTestId('charger-item').filter({ hasText: number }).count())
+      .toBe(0);
+    expect(stack.sim.state.deviceByNumber(number)?.ownerId).toBeNull();
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a 4G charger just added opens its settings with the APN popup up by itself', async () => {
+    const account = await freshAccount();
+    const number = charger('4G', null, '418263');
+    const phone = await home(lang, account.token);
+    const { page, t, shot, problems } = phone;
+    await layer(page, PATHS.home).getByRole('button', { name: t.home['add-charger'] }).first().click();
+    const add = await onScreen(page, PATHS.add_new_device);
+    await settled(page);
+    await add.getByTestId('add-device-number').locator('input').fill(number);
+    await add.getByTestId('add-device-next').click();
+    const binding = page.getByTestId('binding-popup');
+    const field = binding.getByTestId('passkey-input').locator('input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('418263');
+    await binding.getByTestId('binding-add').click();
+    await expect.poll(() => binding.getByTestId('binding-follow-up').textContent()).toContain(t.device['apn-setting']);
+    await binding.getByTestId('binding-follow-up').click();
+    await onScreen(page, PATHS.device_setting);
+    await expect.poll(() => page.getByTestId('apn-popup').isVisible(), { timeout: 5000 }).toBe(true);
+    await waitNoLoading(page);
+    await settled(page);
+    await shot(`device-setting-${lang}-apn-after-adding`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
