@@ -43,6 +43,10 @@ const BUILT = new Set([
   'device/v1/queryDeviceRFIDCard',
   'device/v1/setNetworkName',
   'device/v1/bindingDevice',
+  'device/v1/queryEquipParameters',
+  'device/v1/queryConnectorModel',
+  'device/v1/setConnectorModel',
+  'device/v1/setPlugAndCharge',
   'order/v1/queryLastCharge',
   'file/v1/uploadImage',
 ]);

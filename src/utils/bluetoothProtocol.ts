@@ -24,7 +24,8 @@
  *     WifiSession.retry()                                   after the poll-limit dialog's confirm:
  *                                                           reconnect without a scan, sequence anew
  *   createApnSession(deps, events: ApnEvents): ApnSession
- *     ApnEvents: LinkEvents & { onSaved(); onFailed() }      onFailed: retry limit reached
+ *     ApnEvents: LinkEvents & { onSaved(); onFailed() }      onFailed: retry limit reached, or no answer
+ *                                                           to a command within REPLY_TIMEOUT_MS
  *     ApnSession.start({ apn, username, password, authentication, deviceNumber })
  *   createDtcSession(deps, events: DtcEvents): DtcSession
  *     DtcEvents: LinkEvents & { onCodes(text); onFailed() }
@@ -50,6 +51,7 @@ import {
   APN_CLEAN,
   DELAYS,
   DTC_GET,
+  REPLY_TIMEOUT_MS,
   SCAN_TIMEOUT_MS,
   WIFI_DISCONNECT,
   WIFI_PWD,
@@ -73,7 +75,7 @@ import {
 } from './bluetoothProtocolRules';
 import type { BleResult } from './useBluetoothUtil';
 
-export { SCAN_TIMEOUT_MS, type TeardownMoment, type TeardownScreen } from './bluetoothProtocolRules';
+export { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS, type TeardownMoment, type TeardownScreen } from './bluetoothProtocolRules';
 
 /** The link store as the protocol drives it. */
 export interface BluetoothLink {
@@ -128,6 +130,7 @@ export interface ProtocolDeps {
   /** The APN and trouble-code screens' indicator (never masked); the Wi-Fi screen has none. */
   loading?: LoadingHandle;
   scanTimeoutMs?: number;
+  replyTimeoutMs?: number;
 }
 
 export interface LinkEvents {
@@ -285,6 +288,8 @@ interface SequenceHooks {
   firstCommand(): string;
   /** One reply of this run; `live()` turns false once the run is over. */
   onReply(reply: Reply, run: Run): void;
+  /** No answer came to a command in time; without it a sequence waits as long as it takes. */
+  onSilence?(run: Run): void;
 }
 
 /** One pass of the link procedure and its sequence; superseded by the next start or a stop. */
@@ -308,12 +313,19 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
   let generation = 0;
   const held = new Set<ProtocolTimer>();
   let notFoundTimer: ProtocolTimer | null = null;
+  let silenceTimer: ProtocolTimer | null = null;
+
+  function cancelSilence(): void {
+    silenceTimer?.cancel();
+    silenceTimer = null;
+  }
 
   function cancelTimers(): void {
     for (const timer of held) timer.cancel();
     held.clear();
     notFoundTimer?.cancel();
     notFoundTimer = null;
+    cancelSilence();
   }
 
   function newRun(): Run {
@@ -324,7 +336,7 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
       held.add(timer);
       return timer;
     };
-    return {
+    const run: Run = {
       live,
       lost: false,
       after(ms, fn) {
@@ -343,9 +355,21 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
         );
       },
       send(text) {
-        if (live()) link.writeValueToSelectBLECharacteristic(text);
+        if (!live()) return;
+        link.writeValueToSelectBLECharacteristic(text);
+        const onSilence = hooks.onSilence;
+        if (!onSilence) return;
+        cancelSilence();
+        silenceTimer = deps.timers.timeout(
+          () => {
+            silenceTimer = null;
+            if (live() && (phase === 'sending' || phase === 'polling')) onSilence(run);
+          },
+          DELAYS.write + (deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS),
+        );
       },
     };
+    return run;
   }
 
   async function tip(content: string, retry = false): Promise<boolean> {
@@ -436,7 +460,9 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
     await link.getBLEDeviceCharacteristics();
     if (!run.live()) return;
     link.subscribeBLEDeviceCharacteristicValueChange((command, result) => {
-      if (run.live() && (phase === 'sending' || phase === 'polling')) hooks.onReply({ command, result }, run);
+      if (!run.live() || (phase !== 'sending' && phase !== 'polling')) return;
+      cancelSilence();
+      hooks.onReply({ command, result }, run);
     });
     await link.startNotifyBLECharacteristicValueChange();
     run.after(DELAYS.firstCommand[hooks.kind], () => run.send(hooks.firstCommand()));
@@ -589,18 +615,17 @@ export function createApnSession(deps: ProtocolDeps, events: ApnEvents): ApnSess
   let commands: string[] = [];
   let target: ApnInput['deviceNumber'] = '';
 
-  const retry = retrying(
-    DELAYS.retry.apn,
-    () => commands[0] ?? commandText(APN_CLEAN),
-    () => {
-      session.phase = 'failed';
-      deps.loading?.hide();
-      events.onFailed();
-    },
-  );
+  const retry = retrying(DELAYS.retry.apn, () => commands[0] ?? commandText(APN_CLEAN), giveUp);
+
+  function giveUp(): void {
+    session.phase = 'failed';
+    deps.loading?.hide();
+    events.onFailed();
+  }
 
   const session = createLinkSession(deps, events, {
     kind: 'apn',
+    onSilence: giveUp,
     target: () => (typeof target === 'function' ? target() : target),
     firstCommand: () => commands[0] ?? commandText(APN_CLEAN),
     onReply(reply, run) {
@@ -640,18 +665,17 @@ export function createApnSession(deps: ProtocolDeps, events: ApnEvents): ApnSess
 export function createDtcSession(deps: ProtocolDeps, events: DtcEvents): DtcSession {
   let target = '';
 
-  const retry = retrying(
-    DELAYS.retry.dtc,
-    () => commandText(DTC_GET),
-    () => {
-      session.phase = 'failed';
-      deps.loading?.hide();
-      events.onFailed();
-    },
-  );
+  const retry = retrying(DELAYS.retry.dtc, () => commandText(DTC_GET), giveUp);
+
+  function giveUp(): void {
+    session.phase = 'failed';
+    deps.loading?.hide();
+    events.onFailed();
+  }
 
   const session = createLinkSession(deps, events, {
     kind: 'dtc',
+    onSilence: giveUp,
     target: () => target,
     firstCommand: () => commandText(DTC_GET),
     onReply(reply, run) {

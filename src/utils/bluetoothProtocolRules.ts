@@ -29,6 +29,13 @@ export const DTC_GET = 'getDTCcode';
 /** How long a charger may take to turn up (and link) before the user is told it is not nearby. */
 export const SCAN_TIMEOUT_MS = 30_000;
 
+/**
+ * How long the APN and trouble-code sequences wait for any answer to a command (beyond the
+ * write's own delay) before they give up, as at the retry limit: a silent charger must not
+ * leave the indicator up for good.
+ */
+export const REPLY_TIMEOUT_MS = 10_000;
+
 /** The pacing the charger needs, in ms. */
 export const DELAYS = {
   /** Inside the link store, before every write. */
