@@ -4,7 +4,17 @@ import { buildUrl } from '@/router/query';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
-import { demoToken, launch, onScreen, openPhone, openScreen, startStack, waitNoLoading, type Stack } from './harness';
+import {
+  demoToken,
+  launch,
+  layer,
+  onScreen,
+  openPhone,
+  openScreen,
+  startStack,
+  waitNoLoading,
+  type Stack,
+} from './harness';
 
 const CHARGER = 'AL07W2400001';
 const NETWORK = { ssid: 'Home & Co=1?', password: 'pa:ss&word=?' };
@@ -100,6 +110,49 @@ describe.each(['en', 'zh'] as const)('Wi-Fi provisioning (%s)', (lang) => {
     await dialog.getByRole('button', { name: t.common.cancel }).click();
     await onScreen(page, PATHS.home);
     expect(await screen.count()).toBe(0);
+    await phone.context.close();
+  });
+});
+
+describe('from the charger settings to the charger on the network', () => {
+  it("settings → Wi-Fi settings (the phone's network filled in) → provisioning → Finish; the settings header shows the network next time", async () => {
+    await setNetwork();
+    stack.sim.phoneWifi.ssid = NETWORK.ssid;
+    const phone = await openPhone(stack, { locale: LOCALES.en, clock: true, storage: { accessToken: token } });
+    const { page, problems } = phone;
+    await launch(phone, PATHS.home);
+    await waitNoLoading(page);
+    const openSettings = async () => {
+      await layer(page, PATHS.home)
+        .getByTestId('charger-item')
+        .filter({ hasText: CHARGER })
+        .getByTestId('charger-setting')
+        .click();
+      const settings = await onScreen(page, PATHS.device_setting);
+      await waitNoLoading(page);
+      return settings;
+    };
+
+    let settings = await openSettings();
+    await settings.locator('[data-row="wifi"]').click();
+    const wifi = await onScreen(page, PATHS.device_wifi_set);
+    const ssid = wifi.getByTestId('wifi-set-ssid').locator('input');
+    // The phone's network is read a second after the screen shows.
+    await runUntil(page, async () => (await ssid.inputValue()) === NETWORK.ssid);
+    await wifi.getByTestId('wifi-set-password').locator('input').fill(NETWORK.password);
+    await wifi.getByTestId('wifi-set-connect').getByRole('button', { name: en.common.connect }).click();
+
+    const provisioning = await onScreen(page, PATHS.device_bluetooth_set_wifi);
+    const view = provisioning.getByTestId('bluetooth-set-wifi');
+    await runUntil(page, async () => (await view.getAttribute('data-connecting')) === 'false');
+    await expect.poll(() => provisioning.textContent()).toContain(`${en.device['connected-wifi']}${NETWORK.ssid}`);
+    await waitNoLoading(page);
+    await provisioning.getByRole('button', { name: en.common.finish }).click();
+    await onScreen(page, PATHS.home);
+
+    settings = await openSettings();
+    await expect.poll(() => settings.getByTestId('setting-heading').innerText()).toContain(`WiFi: ${NETWORK.ssid}`);
+    expect(problems).toEqual([]);
     await phone.context.close();
   });
 });
