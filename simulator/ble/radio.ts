@@ -35,7 +35,18 @@ export interface BleRadio {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Phones with an open radio socket. */
   centralCount(): number;
+  /** What the radio still has to do of its own accord, for tests that step a virtual clock. */
+  activity(): BleActivity;
   close(): Promise<void>;
+}
+
+export interface BleActivity {
+  /** Connections and charger answers scheduled but not yet sent. */
+  scheduled: number;
+  /** Centrals scanning. */
+  scanning: number;
+  /** Advertising rounds sent since the radio started. */
+  rounds: number;
 }
 
 type Args = Record<string, unknown>;
@@ -73,7 +84,19 @@ class Central implements LinkHolder {
     private readonly ws: WebSocket,
     private readonly fleet: BleFleet,
     private readonly sim: SimContext,
+    private readonly onRound: () => void = () => undefined,
   ) {}
+
+  get scanning(): boolean {
+    return this.scanTimer !== null;
+  }
+
+  /** Timers that will still send something. */
+  get scheduled(): number {
+    let n = this.pending.size;
+    for (const link of this.links.values()) if (link.timer) n += 1;
+    return n;
+  }
 
   private send(frame: BleReply | BleEvent): void {
     if (!this.closed) this.ws.send(JSON.stringify(frame));
@@ -159,6 +182,7 @@ class Central implements LinkHolder {
     // The first advertisements land at some point within one interval, as they do on air.
     const round = () => {
       this.scanTimer = setTimeout(round, advertiseMs);
+      this.onRound();
       for (const p of this.fleet.list()) {
         if (p.advertising) {
           this.send({ event: 'found', device: { deviceId: p.deviceId, localName: p.localName, rssi: p.rssi() } });
@@ -330,9 +354,10 @@ function pathOf(req: IncomingMessage): string {
 export function startBleRadio(sim: SimContext, fleet: BleFleet): BleRadio {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const centrals = new Map<WebSocket, Central>();
+  let rounds = 0;
 
   wss.on('connection', (ws: WebSocket) => {
-    const central = new Central(ws, fleet, sim);
+    const central = new Central(ws, fleet, sim, () => void (rounds += 1));
     centrals.set(ws, central);
     ws.on('message', (data, isBinary) => central.receive(data, isBinary));
     ws.on('close', () => {
@@ -355,6 +380,15 @@ export function startBleRadio(sim: SimContext, fleet: BleFleet): BleRadio {
       return true;
     },
     centralCount: () => centrals.size,
+    activity() {
+      let scheduled = 0;
+      let scanning = 0;
+      for (const central of centrals.values()) {
+        scheduled += central.scheduled;
+        if (central.scanning) scanning += 1;
+      }
+      return { scheduled, scanning, rounds };
+    },
     close() {
       closing ??= (async () => {
         for (const [ws, central] of centrals) {

@@ -2,19 +2,15 @@
 // layer and link store. The app's side runs on a virtual clock, so every mandated delay is exact
 // and a 30-second scan time-out takes no time; the simulator answers at once on real time.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { WebSocket } from 'ws';
 import type { Simulator } from '../../simulator/server';
 import type { BleSwitches } from '../../simulator/ble/peripherals';
 import { setLocale, t } from '@/locale';
-import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import type { DialogOptions } from '@/platform/types';
 import { ScreenScope } from '@/router/screenScope';
-import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
+import { BLE_SIM_OPTIONS, startBleRig, type SentCommand, type VirtualClock } from '@/testing/bleRig';
 import { fakeOverlays, flush } from '@/testing/fakes';
-import type { TimerHandle, Timers } from './timers';
-import { useBluetoothUtil } from './useBluetoothUtil';
 import {
   bluetoothTeardown,
   createApnSession,
@@ -24,143 +20,23 @@ import {
   type BluetoothLink,
   type ProtocolDeps,
 } from './bluetoothProtocol';
-import { SCAN_TIMEOUT_MS } from './bluetoothProtocolRules';
+import { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothProtocolRules';
 
 const WIFI = 'AL07W2400003';
 /** Its neighbour in the serial run: the number above with one more digit. */
 const NEIGHBOUR = 'AL07W24000031';
 const CELL = 'AL11G2400004';
-const ADVERTISE_MS = 10;
-
-/**
- * Virtual time for the app. Before each timer fires, real I/O with the simulator is let run to
- * quiet: no request unanswered and no frame for a few ms (and, while scanning, a few rounds of
- * advertising), so the order of events is that of a phone with an instant charger.
- */
-class VirtualClock implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; seq: number; fn: () => void; every?: number }>();
-  constructor(private readonly quiet: () => Promise<void>) {}
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + Math.max(0, ms), seq: id, fn });
-    return id as unknown as TimerHandle;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + ms, seq: id, fn, every: ms });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-
-  private next() {
-    let first: [number, { at: number; seq: number }] | null = null;
-    for (const entry of this.due) {
-      if (!first || entry[1].at < first[1].at || (entry[1].at === first[1].at && entry[1].seq < first[1].seq))
-        first = entry;
-    }
-    return first;
-  }
-
-  private fireNext(limit: number): boolean {
-    const first = this.next();
-    if (!first || first[1].at > limit) return false;
-    const [id, timer] = first;
-    const entry = this.due.get(id)!;
-    this.now = timer.at;
-    if (entry.every) entry.at += entry.every;
-    else this.due.delete(id);
-    entry.fn();
-    return true;
-  }
-
-  /** Runs `ms` of virtual time. */
-  async run(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await this.quiet();
-      if (!this.fireNext(end)) break;
-    }
-    this.now = end;
-  }
-
-  /** Runs virtual time until the condition holds (at most `limit` ms of it). */
-  async until(condition: () => boolean, limit = 120_000): Promise<void> {
-    const end = this.now + limit;
-    for (let idle = 0; ;) {
-      await this.quiet();
-      if (condition()) return;
-      if (this.fireNext(end)) idle = 0;
-      // Nothing due: a late answer may still be on its way.
-      else if (++idle > 50) throw new Error(`condition not met within ${limit} virtual ms`);
-    }
-  }
-}
-
 let sim: Simulator;
 let clock: VirtualClock;
+let rig: ReturnType<typeof startBleRig>;
 let overlays: ReturnType<typeof fakeOverlays>;
 /** Dialogs shown, and the answers they get (confirm unless told). */
 let dialogs: DialogOptions[];
 let dialogAnswers: (boolean | Promise<boolean>)[];
 /** Commands the chargers were sent, with the app's time. */
-let sent: { at: number; deviceId: string; text: string }[];
+let sent: SentCommand[];
 let frames: string[];
 let loading: string[];
-let inFlight: Set<number>;
-let lastFrameAt: number;
-let scanSince: number | null;
-
-const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function quiet(): Promise<void> {
-  for (let spins = 0; spins < 400; spins++) {
-    await realPause(1);
-    const calm = Date.now() - lastFrameAt >= 4;
-    const scanned = scanSince === null || Date.now() - scanSince >= ADVERTISE_MS * 4;
-    if (inFlight.size === 0 && calm && scanned) return;
-  }
-}
-
-/** The app's socket to the radio, watched for unanswered requests and the commands written. */
-function watchedSocket(url: string): SocketLike {
-  const ws = new WebSocket(url);
-  const socket = ws as unknown as SocketLike;
-  // Opening the socket is I/O in flight too.
-  inFlight.add(0);
-  ws.addEventListener('open', () => inFlight.delete(0));
-  ws.addEventListener('close', () => inFlight.delete(0));
-  const send = ws.send.bind(ws);
-  (socket as { send(data: string): void }).send = (data: string) => {
-    const frame = JSON.parse(data) as { id: number; op: string; deviceId?: string; value?: string };
-    inFlight.add(frame.id);
-    frames.push(frame.op);
-    lastFrameAt = Date.now();
-    if (frame.op === 'scanStart') scanSince = Date.now();
-    if (frame.op === 'scanStop') scanSince = null;
-    if (frame.op === 'write' && frame.value) {
-      sent.push({
-        at: clock.now,
-        deviceId: frame.deviceId ?? '',
-        text: Buffer.from(frame.value, 'hex').toString('utf8'),
-      });
-    }
-    send(data);
-  };
-  ws.addEventListener('message', (event) => {
-    lastFrameAt = Date.now();
-    const frame = JSON.parse(String(event.data)) as { id?: number };
-    if (typeof frame.id === 'number') inFlight.delete(frame.id);
-  });
-  return socket;
-}
 
 function peripheral(number: string) {
   const p = sim.ble.byNumber(number);
@@ -204,12 +80,7 @@ function wifiEvents() {
 }
 
 beforeAll(async () => {
-  sim = await startSim({
-    bleReplyDelayMs: [0, 0],
-    bleConnectDelayMs: [0, 0],
-    bleAdvertiseMs: ADVERTISE_MS,
-    bleJoinAfterPolls: 3,
-  });
+  sim = await startSim(BLE_SIM_OPTIONS);
 });
 afterAll(() => sim.close());
 
@@ -221,20 +92,13 @@ beforeEach(() => {
   events = [];
   dialogs = [];
   dialogAnswers = [];
-  inFlight = new Set();
-  lastFrameAt = 0;
-  scanSince = null;
-  clock = new VirtualClock(quiet);
   overlays = fakeOverlays();
   vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
     dialogs.push(options);
     return dialogAnswers.shift() ?? true;
   });
-  const central = createSimulatorCentral({ url: sim.bleUrl, socket: watchedSocket });
-  const util = useBluetoothUtil({ central, timers: clock, isIos: () => false });
-  setBluetoothStoreDeps({ util, timers: clock, isIos: () => false, isAndroid: () => true });
-  setActivePinia(createPinia());
-  link = useBluetoothStore();
+  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: (command) => void sent.push(command) });
+  ({ clock, link } = rig);
   for (const p of sim.ble.list()) {
     p.setSwitches({
       inRange: true,
@@ -247,10 +111,7 @@ beforeEach(() => {
     });
   }
 });
-afterEach(async () => {
-  await link.tryToCloseBLEAdapter();
-  setBluetoothStoreDeps(null);
-});
+afterEach(() => rig.stop());
 
 describe('Wi-Fi sequence', () => {
   it('finds the charger by its number, sends the credentials paced as mandated, and polls until it joins', async () => {
@@ -538,6 +399,43 @@ describe('trouble-code sequence', () => {
     await clock.until(() => events.length > 0);
     expect(events).toEqual(['failed']);
     expect(texts(number)).toHaveLength(11);
+  });
+});
+
+describe('a charger that answers nothing', () => {
+  const start = {
+    apn: (d: ProtocolDeps) =>
+      createApnSession(d, { onSaved: record('saved'), onFailed: record('failed') }).start({
+        apn: 'iot',
+        username: '',
+        password: '',
+        authentication: 0,
+        deviceNumber: CELL,
+      }),
+    dtc: (d: ProtocolDeps) =>
+      createDtcSession(d, { onCodes: record('codes'), onFailed: record('failed') }).start({ deviceNumber: CELL }),
+  };
+
+  it.each([
+    ['apn', undefined, REPLY_TIMEOUT_MS],
+    ['dtc', undefined, REPLY_TIMEOUT_MS],
+    ['dtc', 3000, 3000],
+  ] as const)('%s (window %s): given up once the write delay and the window pass', async (kind, override, window) => {
+    const d = { ...deps(), ...(override ? { replyTimeoutMs: override } : {}) };
+    switches(CELL, { silent: true });
+    start[kind](d);
+    await clock.until(() => sent.length === 1);
+    // The window runs from the write, which goes out 1000 ms after the command is handed over.
+    await clock.run(window - 1);
+    expect(events).toEqual([]);
+    expect(loading).toEqual(['show']);
+    await clock.run(1);
+    expect(events).toEqual(['failed']);
+    expect(loading).toEqual(['show', 'hide']);
+    // Given up means quiet: nothing more is written.
+    await clock.run(30_000);
+    expect(sent).toHaveLength(1);
+    expect(events).toEqual(['failed']);
   });
 });
 

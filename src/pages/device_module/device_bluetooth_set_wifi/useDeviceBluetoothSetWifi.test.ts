@@ -1,130 +1,31 @@
 // The provisioning screen's logic against the simulator's virtual chargers, through the real
 // simulator central, link layer and link store, on a virtual clock (the simulator answers at once).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
-import { WebSocket } from 'ws';
 import type { Simulator } from '../../../../simulator/server';
 import type { BleSwitches } from '../../../../simulator/ble/peripherals';
 import { setLocale, t } from '@/locale';
-import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import type { DialogOptions } from '@/platform/types';
-import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
+import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock } from '@/testing/bleRig';
 import { fakeOverlays, fakeScreen, flush } from '@/testing/fakes';
 import type { BluetoothLink } from '@/utils/bluetoothProtocol';
 import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
-import type { TimerHandle, Timers } from '@/utils/timers';
-import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 import { BACK_TO_FIRST, useDeviceBluetoothSetWifi, type StepStatus } from './useDeviceBluetoothSetWifi';
 
 const WIFI = 'AL07W2400003';
-const ADVERTISE_MS = 10;
 const NETWORK = { ssid: 'Home & Co=1?', password: 'pa:ss&word=?' };
-
-/** Virtual time; before each timer fires, real I/O with the simulator runs to quiet. */
-class VirtualClock implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; seq: number; fn: () => void; every?: number }>();
-  constructor(private readonly quiet: () => Promise<void>) {}
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + Math.max(0, ms), seq: id, fn });
-    return id as unknown as TimerHandle;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + ms, seq: id, fn, every: ms });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-  private fireNext(limit: number): boolean {
-    let first: { at: number; seq: number; fn: () => void; every?: number } | null = null;
-    let firstId = 0;
-    for (const [id, entry] of this.due) {
-      if (!first || entry.at < first.at || (entry.at === first.at && entry.seq < first.seq)) {
-        first = entry;
-        firstId = id;
-      }
-    }
-    if (!first || first.at > limit) return false;
-    this.now = first.at;
-    if (first.every) first.at += first.every;
-    else this.due.delete(firstId);
-    first.fn();
-    return true;
-  }
-  async run(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await this.quiet();
-      if (!this.fireNext(end)) break;
-    }
-    this.now = end;
-  }
-  async until(condition: () => boolean, limit = 120_000): Promise<void> {
-    const end = this.now + limit;
-    for (let idle = 0; ;) {
-      await this.quiet();
-      if (condition()) return;
-      if (this.fireNext(end)) idle = 0;
-      else if (++idle > 50) throw new Error(`condition not met within ${limit} virtual ms`);
-    }
-  }
-}
 
 let sim: Simulator;
 let clock: VirtualClock;
+let rig: ReturnType<typeof startBleRig>;
 let overlays: ReturnType<typeof fakeOverlays>;
 let dialogs: DialogOptions[];
 let dialogAnswers: boolean[];
 let sent: string[];
 let frames: string[];
-let inFlight: Set<number>;
-let lastFrameAt: number;
-let scanSince: number | null;
 let link: BluetoothLink & ReturnType<typeof useBluetoothStore>;
-
-const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function quiet(): Promise<void> {
-  for (let spins = 0; spins < 400; spins++) {
-    await realPause(1);
-    const calm = Date.now() - lastFrameAt >= 4;
-    const scanned = scanSince === null || Date.now() - scanSince >= ADVERTISE_MS * 4;
-    if (inFlight.size === 0 && calm && scanned) return;
-  }
-}
-
-function watchedSocket(url: string): SocketLike {
-  const ws = new WebSocket(url);
-  const socket = ws as unknown as SocketLike;
-  inFlight.add(0);
-  ws.addEventListener('open', () => inFlight.delete(0));
-  ws.addEventListener('close', () => inFlight.delete(0));
-  const send = ws.send.bind(ws);
-  (socket as { send(data: string): void }).send = (data: string) => {
-    const frame = JSON.parse(data) as { id: number; op: string; value?: string };
-    inFlight.add(frame.id);
-    frames.push(frame.op);
-    lastFrameAt = Date.now();
-    if (frame.op === 'scanStart') scanSince = Date.now();
-    if (frame.op === 'scanStop') scanSince = null;
-    if (frame.op === 'write' && frame.value) sent.push(Buffer.from(frame.value, 'hex').toString('utf8'));
-    send(data);
-  };
-  ws.addEventListener('message', (event) => {
-    lastFrameAt = Date.now();
-    const frame = JSON.parse(String(event.data)) as { id?: number };
-    if (typeof frame.id === 'number') inFlight.delete(frame.id);
-  });
-  return socket;
-}
 
 const peripheral = () => sim.ble.byNumber(WIFI)!;
 const switches = (change: Partial<BleSwitches>) => peripheral().setSwitches(change);
@@ -150,12 +51,7 @@ function open(query: Record<string, string> = { ...NETWORK, deviceNumber: WIFI }
 }
 
 beforeAll(async () => {
-  sim = await startSim({
-    bleReplyDelayMs: [0, 0],
-    bleConnectDelayMs: [0, 0],
-    bleAdvertiseMs: ADVERTISE_MS,
-    bleJoinAfterPolls: 3,
-  });
+  sim = await startSim(BLE_SIM_OPTIONS);
 });
 afterAll(() => sim.close());
 
@@ -165,20 +61,13 @@ beforeEach(() => {
   frames = [];
   dialogs = [];
   dialogAnswers = [];
-  inFlight = new Set();
-  lastFrameAt = 0;
-  scanSince = null;
-  clock = new VirtualClock(quiet);
   overlays = fakeOverlays();
   vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
     dialogs.push(options);
     return dialogAnswers.shift() ?? true;
   });
-  const central = createSimulatorCentral({ url: sim.bleUrl, socket: watchedSocket });
-  const util = useBluetoothUtil({ central, timers: clock, isIos: () => false });
-  setBluetoothStoreDeps({ util, timers: clock, isIos: () => false, isAndroid: () => true });
-  setActivePinia(createPinia());
-  link = useBluetoothStore();
+  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
+  ({ clock, link } = rig);
   sim.ble.wifi = NETWORK;
   peripheral().setNetwork(undefined);
   switches({
@@ -192,8 +81,7 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  await link.tryToCloseBLEAdapter();
-  setBluetoothStoreDeps(null);
+  await rig.stop();
   sim.ble.wifi = null;
 });
 

@@ -2,131 +2,32 @@
 // simulator central, link layer and link store. The app runs on a virtual clock (every delay
 // exact, a 30-second scan time-out instant); the simulator answers at once on real time.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { WebSocket } from 'ws';
 import type { Simulator } from '../../../../../simulator/server';
 import { troubleCodeText } from '../../../../../simulator/ble/peripherals';
 import { setLocale, t } from '@/locale';
-import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import type { ClipboardResult, DialogOptions } from '@/platform/types';
-import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
+import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock } from '@/testing/bleRig';
 import { fakeOverlays } from '@/testing/fakes';
 import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
-import type { TimerHandle, Timers } from '@/utils/timers';
-import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 import { useDeviceBluetoothGetDtcCode, type DeviceBluetoothGetDtcCodeDeps } from './useDeviceBluetoothGetDtcCode';
 
 /** The demo account's 4G charger: two entries in its log, each with a time that holds colons. */
 const CELL = 'AL11G2400002';
-const ADVERTISE_MS = 10;
-
-/** Virtual time; before each timer fires, real I/O with the simulator is let run to quiet. */
-class VirtualClock implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void; every?: number }>();
-  constructor(private readonly quiet: () => Promise<void>) {}
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    this.due.set(++this.seq, { at: this.now + Math.max(0, ms), fn });
-    return this.seq as unknown as TimerHandle;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    this.due.set(++this.seq, { at: this.now + ms, fn, every: ms });
-    return this.seq as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-
-  private fireNext(limit: number): boolean {
-    let first: [number, { at: number }] | null = null;
-    // Map order is creation order, so the earliest-created of equal times wins.
-    for (const entry of this.due) if (!first || entry[1].at < first[1].at) first = entry;
-    if (!first || first[1].at > limit) return false;
-    const entry = this.due.get(first[0])!;
-    this.now = entry.at;
-    if (entry.every) entry.at += entry.every;
-    else this.due.delete(first[0]);
-    entry.fn();
-    return true;
-  }
-
-  async run(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await this.quiet();
-      if (!this.fireNext(end)) break;
-    }
-    this.now = end;
-  }
-
-  async until(condition: () => boolean, limit = 120_000): Promise<void> {
-    const end = this.now + limit;
-    for (let idle = 0; ;) {
-      await this.quiet();
-      if (condition()) return;
-      if (this.fireNext(end)) idle = 0;
-      else if (++idle > 50) throw new Error(`condition not met within ${limit} virtual ms`);
-    }
-  }
-}
 
 let sim: Simulator;
 let clock: VirtualClock;
+let rig: ReturnType<typeof startBleRig>;
 let overlays: ReturnType<typeof fakeOverlays>;
 let dialogs: DialogOptions[];
 let dialogAnswers: (boolean | Promise<boolean>)[];
 /** Commands the chargers were sent. */
 let sent: string[];
 let frames: string[];
-let inFlight: Set<number>;
-let lastFrameAt: number;
-let scanning: number | null;
 let copied: string[];
 let clipboardAnswer: ClipboardResult;
 let link: ReturnType<typeof useBluetoothStore>;
-
-const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function quiet(): Promise<void> {
-  for (let spins = 0; spins < 400; spins++) {
-    await realPause(1);
-    const calm = Date.now() - lastFrameAt >= 4;
-    const scanned = scanning === null || Date.now() - scanning >= ADVERTISE_MS * 4;
-    if (inFlight.size === 0 && calm && scanned) return;
-  }
-}
-
-/** The app's socket to the radio, watched for unanswered requests and the commands written. */
-function watchedSocket(url: string): SocketLike {
-  const ws = new WebSocket(url);
-  const socket = ws as unknown as SocketLike;
-  inFlight.add(0);
-  ws.addEventListener('open', () => inFlight.delete(0));
-  ws.addEventListener('close', () => inFlight.delete(0));
-  const send = ws.send.bind(ws);
-  (socket as { send(data: string): void }).send = (data: string) => {
-    const frame = JSON.parse(data) as { id: number; op: string; value?: string };
-    inFlight.add(frame.id);
-    frames.push(frame.op);
-    lastFrameAt = Date.now();
-    if (frame.op === 'scanStart') scanning = Date.now();
-    if (frame.op === 'scanStop') scanning = null;
-    if (frame.op === 'write' && frame.value) sent.push(Buffer.from(frame.value, 'hex').toString('utf8'));
-    send(data);
-  };
-  ws.addEventListener('message', (event) => {
-    lastFrameAt = Date.now();
-    const frame = JSON.parse(String(event.data)) as { id?: number };
-    if (typeof frame.id === 'number') inFlight.delete(frame.id);
-  });
-  return socket;
-}
 
 const charger = (number = CELL) => sim.ble.byNumber(number)!;
 const logText = (number = CELL) => troubleCodeText(sim.state.troubleCodes.get(charger(number).device.id) ?? []);
@@ -157,7 +58,7 @@ const reads = () => sent.filter((s) => s === 'getDTCcode').length;
 const indicatorMasks = () => vi.mocked(overlays.port.showLoading).mock.calls.map(([o]) => o?.mask);
 
 beforeAll(async () => {
-  sim = await startSim({ bleReplyDelayMs: [0, 0], bleConnectDelayMs: [0, 0], bleAdvertiseMs: ADVERTISE_MS });
+  sim = await startSim(BLE_SIM_OPTIONS);
 });
 afterAll(() => sim.close());
 
@@ -169,28 +70,18 @@ beforeEach(() => {
   dialogAnswers = [];
   copied = [];
   clipboardAnswer = { ok: true };
-  inFlight = new Set();
-  lastFrameAt = 0;
-  scanning = null;
-  clock = new VirtualClock(quiet);
   overlays = fakeOverlays();
   vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
     dialogs.push(options);
     return dialogAnswers.shift() ?? true;
   });
-  const central = createSimulatorCentral({ url: sim.bleUrl, socket: watchedSocket });
-  const util = useBluetoothUtil({ central, timers: clock, isIos: () => false });
-  setBluetoothStoreDeps({ util, timers: clock, isIos: () => false, isAndroid: () => true });
-  setActivePinia(createPinia());
-  link = useBluetoothStore();
+  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
+  ({ clock, link } = rig);
   for (const p of sim.ble.list()) {
     p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
   }
 });
-afterEach(async () => {
-  await link.tryToCloseBLEAdapter();
-  setBluetoothStoreDeps(null);
-});
+afterEach(() => rig.stop());
 
 describe('reading the codes', () => {
   it('shows the whole reply, colons and all, keeps the link, and copies it with a toast each time', async () => {
