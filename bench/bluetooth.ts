@@ -1,6 +1,7 @@
 // The Wi-Fi sequence over Bluetooth against an instantly answering virtual charger: time from the
 // start of the link procedure, and from the first command, to the sequence's end, next to the
-// floor the protocol's own mandated delays set. Target: within 5 % of the floor.
+// floor the protocol's own mandated delays set; likewise the APN sequence on a 4G charger.
+// Target: within 5 % of the floor.
 import { createServer as createViteServer } from 'vite';
 import { createSimulator } from '../simulator/server';
 import type * as Flow from './bluetoothFlow';
@@ -9,6 +10,7 @@ import type * as Provisioning from './provisioningFlow';
 const RUNS = 3;
 const POLLS_BEFORE_JOIN = 3;
 const CHARGER = 'AL07W2400003';
+const APN_CHARGER = 'AL11G2400002';
 const TARGET = 0.05;
 
 function median(values: number[]): number {
@@ -62,6 +64,18 @@ async function main() {
     console.log(
       `Wi-Fi provisioning screen, start (charger selected) → success form: ${ms.toFixed(0)} ms median of ${RUNS} ` +
         `(floor ${floor.startToEnd} ms, +${(excess * 100).toFixed(2)} %, target within 5 %)`,
+    );
+
+    // The APN sequence: link procedure start to the charger's answer to the save.
+    const apnRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) apnRuns.push(await flow.runApn(sim.bleUrl, APN_CHARGER));
+    const apnMs = median(apnRuns);
+    const apnFloor = flow.apnFloor();
+    const apnExcess = apnMs / apnFloor - 1;
+    over ||= apnExcess > TARGET;
+    console.log(
+      `APN over Bluetooth, link procedure start (charger selected) → saved: ${apnMs.toFixed(0)} ms median of ${RUNS} ` +
+        `(floor ${apnFloor} ms, +${(apnExcess * 100).toFixed(2)} %, target within 5 %)`,
     );
     if (over) process.exitCode = 1;
   } finally {

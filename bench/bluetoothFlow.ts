@@ -1,12 +1,18 @@
 // The app's side of the Bluetooth bench, loaded through Vite so that it runs the app's own modules
 // (aliases, build-time settings) in Node: the simulator central, the link layer with Android's
-// settling waits, the link store and the Wi-Fi sequence, all on real timers.
+// settling waits, the link store and the Wi-Fi and APN sequences, all on real timers.
 import { createPinia, setActivePinia } from 'pinia';
 import { WebSocket } from 'ws';
 import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
-import { createWifiSession, protocolTimers } from '@/utils/bluetoothProtocol';
-import { ANDROID_SETTLING, DELAYS, matchCharger } from '@/utils/bluetoothProtocolRules';
+import {
+  createApnSession,
+  createWifiSession,
+  protocolTimers,
+  type ApnSession,
+  type ProtocolDeps,
+} from '@/utils/bluetoothProtocol';
+import { ANDROID_SETTLING, DELAYS, apnCommands, matchCharger, type ApnSettings } from '@/utils/bluetoothProtocolRules';
 import { globalTimers } from '@/utils/timers';
 import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 
@@ -33,9 +39,36 @@ export function wifiFloor(pollsBeforeJoin: number): WifiTimes {
   return { startToEnd: toFirstWrite + sending + polling, firstCommandToEnd: sending + polling };
 }
 
+/** The APN settings the bench writes: every command carries an argument, as a filled-in form does. */
+const BENCH_APN: ApnSettings = {
+  apn: 'bench.apn',
+  username: 'bench-user',
+  password: 'bench-pass-1',
+  authentication: 1,
+};
+
+/**
+ * The APN sequence's least time from the link procedure's start: settling, the first delay and
+ * write, then for every later command the 1000 ms gap after the previous "ok" and its write.
+ */
+export function apnFloor(): number {
+  const settle = ANDROID_SETTLING.mtu + ANDROID_SETTLING.services + ANDROID_SETTLING.characteristics;
+  // As for Wi-Fi, enabling notifications settles alongside the first delay and write.
+  const toFirstWrite = settle + Math.max(ANDROID_SETTLING.notify, DELAYS.firstCommand.apn + DELAYS.write);
+  const later = apnCommands(BENCH_APN).length - 1;
+  return toFirstWrite + later * (DELAYS.next.apn + DELAYS.write);
+}
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function runWifi(bleUrl: string, deviceNumber: string): Promise<WifiTimes> {
+interface BenchLink {
+  store: ReturnType<typeof useBluetoothStore>;
+  /** When the first command went on the air, 0 before. */
+  firstWriteAt(): number;
+}
+
+/** A fresh link store on the simulator central, with the charger already found and selected. */
+async function selectCharger(bleUrl: string, deviceNumber: string): Promise<BenchLink> {
   setActivePinia(createPinia());
   let firstWriteAt = 0;
   const central = createSimulatorCentral({ url: bleUrl, socket: (url) => new WebSocket(url) as unknown as SocketLike });
@@ -57,31 +90,64 @@ export async function runWifi(bleUrl: string, deviceNumber: string): Promise<Wif
   if (!charger) throw new Error(`charger ${deviceNumber} not found`);
   await store.stopSearchBLEDevices();
   store.selectBLEDevice = charger;
+  return { store, firstWriteAt: () => firstWriteAt };
+}
 
+async function release(link: BenchLink): Promise<void> {
+  await link.store.tryToCloseBLEAdapter();
+  setBluetoothStoreDeps(null);
+}
+
+function benchDeps(link: BenchLink): ProtocolDeps {
+  return {
+    link: link.store,
+    timers: protocolTimers(globalTimers),
+    overlays: () => {
+      throw new Error('no dialog on the happy path');
+    },
+    t: (key) => key,
+  };
+}
+
+const linkFailures = (reject: (e: Error) => void) => ({
+  onLinkLost: () => reject(new Error('link lost')),
+  onNoService: () => reject(new Error('no service')),
+  onNotFound: () => reject(new Error('not found')),
+});
+
+export async function runWifi(bleUrl: string, deviceNumber: string): Promise<WifiTimes> {
+  const link = await selectCharger(bleUrl, deviceNumber);
   let started = 0;
   const ended = new Promise<number>((resolve, reject) => {
-    const session = createWifiSession(
-      {
-        link: store,
-        timers: protocolTimers(globalTimers),
-        overlays: () => {
-          throw new Error('no dialog on the happy path');
-        },
-        t: (key) => key,
-      },
-      {
-        onJoined: () => resolve(performance.now()),
-        onPollLimit: () => reject(new Error('the charger never joined')),
-        onLinkLost: () => reject(new Error('link lost')),
-        onNoService: () => reject(new Error('no service')),
-        onNotFound: () => reject(new Error('not found')),
-      },
-    );
+    const session = createWifiSession(benchDeps(link), {
+      onJoined: () => resolve(performance.now()),
+      onPollLimit: () => reject(new Error('the charger never joined')),
+      ...linkFailures(reject),
+    });
     started = performance.now();
     session.start({ ssid: 'Bench-WiFi', password: 'bench-pass-1', deviceNumber });
   });
   const end = await ended;
-  await store.tryToCloseBLEAdapter();
-  setBluetoothStoreDeps(null);
-  return { startToEnd: end - started, firstCommandToEnd: end - firstWriteAt };
+  await release(link);
+  return { startToEnd: end - started, firstCommandToEnd: end - link.firstWriteAt() };
+}
+
+/** The APN sequence, from the link procedure's start (charger selected) to the saved answer, in ms. */
+export async function runApn(bleUrl: string, deviceNumber: string): Promise<number> {
+  const link = await selectCharger(bleUrl, deviceNumber);
+  let started = 0;
+  let session: ApnSession | null = null;
+  const ended = new Promise<number>((resolve, reject) => {
+    session = createApnSession(benchDeps(link), {
+      onSaved: () => resolve(performance.now()),
+      onFailed: () => reject(new Error('the APN was not saved')),
+      ...linkFailures(reject),
+    });
+    started = performance.now();
+    session.start({ ...BENCH_APN, deviceNumber });
+  });
+  const end = await ended.finally(() => session?.stop());
+  // The link stays up after a save: stopped first, the session cannot take the close for a lost link.
+  await release(link);
+  return end - started;
 }
