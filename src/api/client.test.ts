@@ -17,6 +17,8 @@ const answers: Record<string, { status?: number; body: string; delayMs?: number 
   '/mobile/number': { body: '42' },
   '/mobile/slow': { body: JSON.stringify({ status: 0, data: null }), delayMs: 400 },
   '/mobile/expired-slow': { body: JSON.stringify({ status: 1, msg: 'Sign in again', code: '401' }), delayMs: 100 },
+  '/mobile/expired/file/v1/uploadImage': { body: JSON.stringify({ status: 1, msg: 'Sign in again', code: '401' }) },
+  '/mobile/full/file/v1/uploadImage': { body: JSON.stringify({ status: 1, msg: 'Too big', code: '413' }) },
 };
 
 let server: Server;
@@ -183,6 +185,27 @@ describe('ServiceClient.uploadImage', () => {
     expect(lastHeaders['content-type']).toMatch(/^multipart\/form-data/);
     expect(lastBody).toContain('name="multipartFile"');
     expect(isFailure(result)).toBe(true); // the test server has no upload route: not JSON
+  });
+
+  it.each([
+    ['refused "401" with the stored token', 'expired/', 'tok-1', 1],
+    ['refused "401" while a newer sign-in holds the token', 'expired/', 'stale', 0],
+    ['refused for another reason', 'full/', 'tok-1', 0],
+  ])('an upload %s ends the sign-in %i time(s)', async (_name, dir, sent, times) => {
+    token = sent;
+    const c = new ServiceClient({
+      baseUrl: () => base + dir,
+      timeoutMs: () => 60000,
+      // The refused upload carried `sent`; by the time the refusal is read the store holds tok-1.
+      readToken: vi.fn().mockResolvedValueOnce(sent).mockResolvedValue('tok-1'),
+      toast,
+      sessionExpired,
+      fetch: (...a) => fetch(...a),
+    });
+    const result = await c.uploadImage(new Blob(['x'], { type: 'image/png' }));
+    expect(isFailure(result)).toBe(true);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(sessionExpired).toHaveBeenCalledTimes(times);
   });
 
   it('shows the platform message on a transport failure', async () => {

@@ -125,7 +125,10 @@ export class ServiceClient {
     if (!isPlainObject(parsed) || parsed.status !== 0) {
       if (isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg !== '')
         this.deps.toast(parsed.msg, 2000);
-      return JSON.stringify(parsed);
+      const failure = JSON.stringify(parsed);
+      if (isPlainObject(parsed) && parsed.code === '401')
+        await this.onSessionExpired(typeof token === 'string' ? token : '');
+      return failure;
     }
     return parsed as unknown as Envelope<{ imageId: string }>;
   }

@@ -15,6 +15,7 @@ import { createCapacitorScanner } from './scanner/capacitor';
 import { createCapacitorClipboard } from './clipboard/capacitor';
 import { createCapacitorWifi } from './wifi/capacitor';
 import { createCapacitorLocationFix } from './location/capacitor';
+import { createCapacitorPhotos } from './photos/capacitor';
 
 function toType(t: string): NetworkType {
   return t === 'wifi' || t === 'cellular' || t === 'none' ? t : 'unknown';
@@ -95,5 +96,6 @@ export function createCapacitorPlatform(appVersion: string): Platform {
     clipboard: createCapacitorClipboard(),
     wifi: createCapacitorWifi(),
     location: createCapacitorLocationFix(),
+    photos: createCapacitorPhotos(),
   };
 }

@@ -8,6 +8,7 @@ import { createWebScanner } from './scanner/web';
 import { createWebClipboard } from './clipboard/web';
 import { createWebWifi } from './wifi/web';
 import { createWebLocationFix } from './location/web';
+import { createWebPhotos } from './photos/web';
 import {
   createKeyValueTokenStore,
   createWebApp,
@@ -65,6 +66,7 @@ export function createWebPlatform(): Platform {
       simulator: () => (simulated() ? { origin: new URL(appConfig().serviceBaseUrl).origin } : null),
     }),
     location: createWebLocationFix({ keyValue, simulated }),
+    photos: createWebPhotos(),
   };
 }
 

@@ -6,12 +6,14 @@ import type { CodeScannerPort } from './scanner/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { WifiInfoPort } from './wifi/types';
 import type { LocationFixPort } from './location/types';
+import type { PhotosPort } from './photos/types';
 
 export type * from './permissions/types';
 export type * from './scanner/types';
 export type * from './clipboard/types';
 export type * from './wifi/types';
 export type * from './location/types';
+export type * from './photos/types';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -109,4 +111,5 @@ export interface Platform {
   clipboard: ClipboardPort;
   wifi: WifiInfoPort;
   location: LocationFixPort;
+  photos: PhotosPort;
 }

@@ -51,8 +51,16 @@ export const palette = {
   glass: 'rgba(255, 255, 255, 0.6)',
   onCardMuted: 'rgba(255, 255, 255, 0.75)',
   mask: 'rgba(0, 0, 0, 0.4)',
+  cropBackdrop: '#000000',
+  cropShade: 'rgba(0, 0, 0, 0.5)',
+  cropLine: 'rgba(255, 255, 255, 0.8)',
   knobShadow: 'rgba(0, 0, 0, 0.2)',
   toastFill: 'rgba(17, 17, 17, 0.78)',
+  chartBlue: '#5b8ff9',
+  chartGreen: '#5ad8a6',
+  chartSlate: '#5d7092',
+  chartHighlight: '#5782d9',
+  chartInk: '#061833',
 } as const;
 
 /** A six-digit palette colour at `alpha`, written `rgba(r, g, b, alpha)`. */

@@ -2,6 +2,7 @@
 import { setAppConfig } from '@/config';
 import { setPlatform, type DialogOptions, type Platform, type SystemInfo, type ToastOptions } from '@/platform';
 import { createWebFiles } from '@/platform/files';
+import { NO_PHOTOS } from '@/platform/photos';
 import { appNavigator, ScreenEntry, type Query } from '@/router';
 import {
   createSimulator,
@@ -95,6 +96,7 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     clipboard: { writeText: async () => ({ ok: true }) },
     wifi: { current: async () => ({ status: '2500', ssid: 'Home-WiFi' }) },
     location: { requestFix: async () => true },
+    photos: NO_PHOTOS,
     settingsOpened: [],
   };
   setPlatform(fake);

@@ -10,6 +10,7 @@ import { NO_PERMISSIONS } from '@/platform/permissions/web';
 import { NO_SCANNER } from '@/platform/scanner/web';
 import { NO_WIFI } from '@/platform/wifi/web';
 import { NO_LOCATION_FIX } from '@/platform/location/web';
+import { NO_PHOTOS } from '@/platform/photos';
 
 export interface PictureServer {
   /** The service base URL ("…/mobile/"). */
@@ -116,6 +117,7 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     clipboard: { writeText: async () => ({ ok: false, reason: 'unavailable' }) },
     wifi: NO_WIFI,
     location: NO_LOCATION_FIX,
+    photos: NO_PHOTOS,
   };
   setAppConfig({ serviceBaseUrl, networkTimeoutMs: 60000 });
   setPlatform(fake);

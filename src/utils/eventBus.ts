@@ -12,6 +12,8 @@ export interface AppEvents extends RealtimeEvents {
   getEmail: string;
   /** The region chooser hands its pick back to the registration input. */
   choosedCountry: RegionRecord;
+  /** The crop screen hands the cropped picture's path back to the profile screen. */
+  backUrl: string;
 }
 
 /** Named events with one value each. `on` hands back the release of that one subscription. */

@@ -75,6 +75,7 @@ function fakePlatform(): Platform {
     clipboard: {} as Platform['clipboard'],
     wifi: {} as Platform['wifi'],
     location: {} as Platform['location'],
+    photos: {} as Platform['photos'],
   };
 }
 

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { PATHS } from '@/router/screens';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
+import { loginToken, register } from '../simulator/testkit';
+import { launch, layer, onScreen, openPhone, startStack, waitNoLoading, type Stack } from './harness';
+
+/** A real landscape PNG (stripes, so a crop shows) to stand in for a picked photo. */
+function photoPng(width = 240, height = 160): Buffer {
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < width; x += 1) {
+      const band = Math.floor((x * 6) / width);
+      rows.push(40 * band, 200 - 30 * band, (y * 255) / height);
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const tab = (page: Page) => layer(page, PATHS.index);
+
+/** Two fingers spread apart over the photo, as touches (the page sees touch and pointer events). */
+async function pinchOut(page: Page, x: number, y: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (d: number) => [
+    { x: x - d / 2, y, id: 1 },
+    { x: x + d / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 5; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / 5),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const uploadedPictures = () => [...stack.sim.state.pictures.values()];
+
+describe.each([
+  ['English', 'en-US', en, 'en'],
+  ['Chinese', 'zh-CN', zhHans, 'zh'],
+] as const)('profile, %s', (_name, locale, text, tag) => {
+  it('changes the name and the picture; both tabs show them', async () => {
+    const email = `profile-${tag}@amplora.test`;
+    await register(stack.sim, email, 'Profile123');
+    const token = await loginToken(stack.sim, email, 'Profile123');
+    const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
+    const { page, problems, shot } = phone;
+    await launch(phone, PATHS.home);
+    await page.getByRole('tab', { name: 'tab-mine' }).click();
+    await onScreen(page, PATHS.index);
+    await tab(page).getByRole('button', { name: 'account settings' }).click();
+    const profile = await onScreen(page, PATHS.first_management);
+
+    expect(await profile.locator('.apl-row__left-text').allTextContents()).toEqual([
+      text.mine.name,
+      text.mine.email,
+      text.mine['conutry-or-region'],
+    ]);
+    await expect.poll(() => profile.getByTestId('profile-row-email').textContent()).toContain(email);
+    await shot(`profile-${tag}`);
+
+    // The name through its sheet.
+    const newName = tag === 'en' ? 'Ann Driver' : '张三';
+    await profile.getByTestId('profile-row-name').click();
+    const sheet = page.getByTestId('name-sheet');
+    await sheet.locator('input').fill(newName);
+    await shot(`profile-name-sheet-${tag}`);
+    await sheet.getByRole('button', { name: text.mine.save }).click();
+    await expect.poll(() => profile.getByTestId('profile-row-name').textContent()).toContain(newName);
+    await waitNoLoading(page);
+
+    // The picture: picker, crop screen, a pinch, Done.
+    const before = uploadedPictures().length;
+    const chooser = page.waitForEvent('filechooser');
+    await profile.getByTestId('pro-picture').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photoPng() });
+    const crop = await onScreen(page, PATHS.headic_crop);
+    const frame = crop.getByTestId('crop-frame');
+    await frame.waitFor();
+    const frameBox = (await frame.boundingBox())!;
+    // A landscape photo: the frame is a square of the photo's laid-out height.
+    expect(Math.abs(frameBox.width - frameBox.height)).toBeLessThan(1);
+    await shot(`crop-${tag}`);
+    const photoBefore = (await crop.getByTestId('crop-photo').boundingBox())!;
+    await pinchOut(page, frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2, 60, 120);
+    await expect
+      .poll(async () => Math.round((await crop.getByTestId('crop-photo').boundingBox())!.width / photoBefore.width))
+      .toBe(2);
+    await shot(`crop-zoomed-${tag}`);
+    await crop.getByTestId('crop-done').click();
+
+    await onScreen(page, PATHS.first_management);
+    await expect.poll(() => uploadedPictures().length).toBe(before + 1);
+    const stored = uploadedPictures().at(-1)!;
+    // The cropped square as exported: a 500 × 500 PNG.
+    expect(stored.contentType).toBe('image/png');
+    expect([stored.bytes.readUInt32BE(16), stored.bytes.readUInt32BE(20)]).toEqual([500, 500]);
+    const picture = profile.getByTestId('pro-picture').locator('img');
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
+    await waitNoLoading(page);
+    await shot(`profile-changed-${tag}`);
+
+    await profile.getByRole('button', { name: 'back', exact: true }).first().click();
+    const mine = await onScreen(page, PATHS.index);
+    expect(await mine.getByTestId('mine-user-name').textContent()).toBe(newName);
+    await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);
+    await shot(`user-centre-changed-${tag}`);
+
+    expect(problems).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,46 @@
+import { ref } from 'vue';
+import { back } from '@/router';
+import type { ScreenContext } from '@/router/useScreen';
+import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
+import type { CropOutcome } from './useImageCropper';
+
+export interface HeadicCropDeps {
+  bus: EventBus<AppEvents>;
+  back(count: number, continuation?: () => void): void;
+}
+
+function defaultDeps(): HeadicCropDeps {
+  return { bus: AppEventBus, back: (count, continuation) => void back(count, continuation) };
+}
+
+/** The crop screen: hands the photo to the cropper; Done hands the cut square back to the profile screen. */
+export function useHeadicCrop(screen: Pick<ScreenContext, 'onLoad'> | null, overrides: Partial<HeadicCropDeps> = {}) {
+  const deps: HeadicCropDeps = { ...defaultDeps(), ...overrides };
+  const url = ref('');
+  let busy = false;
+
+  function load(query: Record<string, string | undefined>): void {
+    url.value = query.url ?? '';
+  }
+
+  /** A failed export leaves the screen as it is, free to try again. */
+  async function onDone(crop: () => Promise<CropOutcome>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const [failure, result] = await crop();
+      if (failure !== null) return;
+      const path = result.tempFilePath;
+      deps.back(1, () => deps.bus.emit('backUrl', path));
+    } finally {
+      busy = false;
+    }
+  }
+
+  function onCancel(): void {
+    deps.back(1);
+  }
+
+  screen?.onLoad((q) => load(q));
+  return { url, load, onDone, onCancel };
+}

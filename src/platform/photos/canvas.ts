@@ -1,0 +1,61 @@
+import { clampPercent } from './rules';
+import type { PhotoFileResult, PhotoInfoResult } from './types';
+
+/** Photos this run made or picked, by path, so their bytes are not fetched again. */
+export interface PhotoShelf {
+  keep(picture: Blob): string;
+  get(path: string): Blob | undefined;
+}
+
+export function createPhotoShelf(): PhotoShelf {
+  const kept = new Map<string, Blob>();
+  return {
+    keep(picture) {
+      const path = URL.createObjectURL(picture);
+      kept.set(path, picture);
+      return path;
+    },
+    get: (path) => kept.get(path),
+  };
+}
+
+async function bytesOf(shelf: PhotoShelf, path: string): Promise<Blob> {
+  const kept = shelf.get(path);
+  if (kept) return kept;
+  const answer = await fetch(path);
+  if (!answer.ok) throw new Error(`read ${answer.status}`);
+  return answer.blob();
+}
+
+export async function photoInfo(shelf: PhotoShelf, path: string): Promise<PhotoInfoResult> {
+  try {
+    const blob = await bytesOf(shelf, path);
+    const bitmap = await createImageBitmap(blob);
+    const info = { path, width: bitmap.width, height: bitmap.height, size: blob.size };
+    bitmap.close();
+    return { ok: true, info };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export async function compressPhoto(shelf: PhotoShelf, path: string, percent: number): Promise<PhotoFileResult> {
+  try {
+    const p = clampPercent(percent);
+    const bitmap = await createImageBitmap(await bytesOf(shelf, path));
+    const width = Math.max(1, Math.round((bitmap.width * p) / 100));
+    const height = Math.max(1, Math.round((bitmap.height * p) / 100));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', p / 100));
+    if (!jpeg) throw new Error('encode failed');
+    return { ok: true, path: shelf.keep(jpeg) };
+  } catch {
+    return { ok: false };
+  }
+}
