@@ -1,5 +1,6 @@
 import { ConnectorStatus } from '../src/utils/connectorStatus';
 import { hashPasswordSync } from './crypto';
+import { seedReports } from './routes/report';
 import { OrderStatus, type CommunicationMode, type LoadBalance, type SimState, type WeekdayCode } from './state';
 
 /** The demo sign-in, published in the README: a fixture, not a secret. */
@@ -140,6 +141,39 @@ const DEMO_SETUP: Record<
   },
 };
 
+/**
+ * Earlier months' finished charges of the 4G charger, as (months back, count): enough in the
+ * month before this one that the records list pages, and one a year back for the year filter.
+ * They start between 09:00 and 17:00 UTC on days 1 to 28, so no zone moves one into another month.
+ */
+export const HISTORY_CHARGER = 'AL11G2400002';
+export const ORDER_HISTORY: ReadonlyArray<readonly [number, number]> = Object.freeze([
+  [1, 35],
+  [2, 7],
+  [3, 4],
+  [12, 3],
+]);
+
+function seedHistory(state: SimState, device: { id: number; deviceNumber: string }, accountId: number, now: number) {
+  const today = new Date(now);
+  for (const [back, count] of ORDER_HISTORY) {
+    for (let i = 0; i < count; i++) {
+      const startedAt = Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - back, 1 + (i % 28), 9 + ((i * 5) % 8));
+      const chargingTime = 1800 + ((i * 977) % 12600);
+      state.addOrder({
+        deviceId: device.id,
+        deviceNumber: device.deviceNumber,
+        accountId,
+        startedAt,
+        endedAt: startedAt + chargingTime * 1000,
+        chargingTime,
+        energy: Math.round(chargingTime * 2.1) / 1000,
+        status: i % 9 === 4 ? OrderStatus.unexpectedEnded : OrderStatus.finished,
+      });
+    }
+  }
+}
+
 // Hashing is slow by design; every simulator of one run shares the fixtures' hashes.
 const fixtureHashes = new Map<string, string>();
 function fixtureHash(secret: string): string {
@@ -202,7 +236,14 @@ export function seed(state: SimState): void {
       });
     }
     for (const [code, hoursAgo] of setup.troubles ?? []) state.logTrouble(device.id, code, boundAt - hoursAgo * HOUR);
+    if (device.deviceNumber === HISTORY_CHARGER) seedHistory(state, device, demo.id, boundAt);
   });
+  seedReports(
+    state,
+    demo.id,
+    DEMO_CHARGERS.map((c) => c.deviceNumber),
+    boundAt,
+  );
   seedChargers(state, UNBOUND_CHARGERS, null, boundAt);
   const neighbour = seedAccount(state, NEIGHBOUR_ACCOUNT);
   seedChargers(state, NEIGHBOUR_CHARGERS, neighbour.id, boundAt);
