@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ENDPOINTS } from './routes/endpoints';
 import { signedInRoute } from './http/router';
 import { ok } from './http/envelope';
+import { notYetAvailable } from './routes/pending';
 import type { Simulator } from './server';
 import { DEMO_ACCOUNT } from './seed';
 import { call, loginToken, startTestSimulator } from './testkit';
@@ -48,7 +49,17 @@ const BUILT = new Set([
   'device/v1/setConnectorModel',
   'device/v1/setPlugAndCharge',
   'order/v1/queryLastCharge',
+  'order/v1/queryOrderInfoList',
+  'device/v1/queryOwnerDeviceList',
+  'device/v1/queryLastChargingDetail',
+  'device/v1/statChargingDetailByMonth',
+  'device/v1/statChargingDetailByYear',
   'file/v1/uploadImage',
+  'report/v1/queryErrorReasonTypeList',
+  'report/v1/commitErrorReport',
+  'report/v1/queryErrorReportList',
+  'report/v1/commitUserFeedback',
+  'report/v1/queryUserFeedbackList',
 ]);
 
 let sim: Simulator;
@@ -101,17 +112,17 @@ describe('endpoint index', () => {
 
   it('lets a later family replace a stand-in', async () => {
     const other = await startTestSimulator({ seed: true });
+    // Every endpoint of the app is built now, so the stand-in is one reserved for this test.
+    const STAND_IN = 'test/v1/standIn';
     try {
-      other.addRoutes([
-        signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok({ energy: 1 }) }),
-      ]);
+      other.router.reserve([STAND_IN], notYetAvailable);
       const t = await loginToken(other, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-      expect((await call(other, 'report/v1/queryErrorReasonTypeList', {}, t)).data).toEqual({ energy: 1 });
-      expect(() =>
-        other.addRoutes([
-          signedInRoute({ path: 'report/v1/queryErrorReasonTypeList', auth: true, handle: () => ok() }),
-        ]),
-      ).toThrow(/twice/);
+      expect((await call(other, STAND_IN, {}, t)).code).toBe('501');
+      other.addRoutes([signedInRoute({ path: STAND_IN, auth: true, handle: () => ok({ energy: 1 }) })]);
+      expect((await call(other, STAND_IN, {}, t)).data).toEqual({ energy: 1 });
+      expect(() => other.addRoutes([signedInRoute({ path: STAND_IN, auth: true, handle: () => ok() })])).toThrow(
+        /twice/,
+      );
     } finally {
       await other.close();
     }

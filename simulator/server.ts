@@ -27,6 +27,8 @@ import { fileRoutes } from './routes/file';
 import { orderRoutes } from './routes/order';
 import { notYetAvailable } from './routes/pending';
 import { regionRoutes } from './routes/region';
+import { reportRoutes } from './routes/report';
+import { statsRoutes } from './routes/stats';
 import { seed } from './seed';
 import { SimState } from './state';
 
@@ -203,6 +205,8 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const router = new Router(context);
   router.add(accountRoutes).add(regionRoutes).add(fileRoutes).add(deviceRoutes(chargers)).add(orderRoutes);
   router.add(cardRoutes).add(commissioningRoutes(chargers));
+  router.add(statsRoutes);
+  router.add(reportRoutes);
   router.reserve(ENDPOINTS, notYetAvailable);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

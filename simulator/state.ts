@@ -119,6 +119,24 @@ export interface TroubleCode {
   at: number;
 }
 
+export interface ErrorReport {
+  id: number;
+  /** 0 pending, 1 solved. */
+  replyStatus: number;
+  equipmentSn: string;
+  repairType: string;
+  description: string;
+  imageIds: string[];
+  createdAt: number;
+}
+
+export interface Feedback {
+  id: number;
+  description: string;
+  imageIds: string[];
+  createdAt: number;
+}
+
 export interface BrokerCredential {
   username: string;
   passwordDigest: string;
@@ -178,6 +196,10 @@ export class SimState {
   readonly networkNames = new Map<number, string>();
   /** Each charger's trouble-code log, oldest first, by charger id. */
   readonly troubleCodes = new Map<number, TroubleCode[]>();
+  /** Error reports by account id, oldest first. */
+  readonly errorReports = new Map<number, ErrorReport[]>();
+  /** Feedback by account id, oldest first. */
+  readonly feedback = new Map<number, Feedback[]>();
   private readonly broker = new Map<string, BrokerCredential>();
 
   private nextAccountId = 10001;
@@ -224,6 +246,8 @@ export class SimState {
       }
     }
     for (const [oid, order] of this.orders) if (order.accountId === id) this.orders.delete(oid);
+    this.errorReports.delete(id);
+    this.feedback.delete(id);
     const key = emailKey(account.email);
     this.accountIdByEmail.delete(key);
     this.emailCodes.delete(key);

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { PATHS } from '@/router/screens';
+import en from '../src/locale/en';
+import zhHans from '../src/locale/zh-Hans';
+import { DEMO_CHARGERS } from '../simulator/seed';
+import {
+  demoToken,
+  launch,
+  layer,
+  onScreen,
+  openPhone,
+  scrollToEnd,
+  seeToast,
+  waitNoLoading,
+  startStack,
+  type PhonePage,
+  type Stack,
+} from './harness';
+
+/** A small real PNG in one colour, so each photo is told apart in the screenshots. */
+function png(rgb: [number, number, number], size = 64): Buffer {
+  const row = [0, ...Array.from({ length: size }, () => rgb).flat()];
+  const raw = Buffer.from(Array.from({ length: size }, () => row).flat());
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+type Texts = typeof en;
+
+async function openFromTab(phone: PhonePage, row: string): Promise<void> {
+  const { page } = phone;
+  await layer(page, PATHS.index).getByRole('button', { name: row, exact: true }).click();
+}
+
+/** Taps the add tile and hands the browser's file input one generated photo. */
+async function addPhoto(page: Page, screen: ReturnType<typeof layer>, name: string, rgb: [number, number, number]) {
+  const before = await screen.getByTestId('photo').count();
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByTestId('photo-add').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png(rgb) });
+  await expect.poll(() => screen.getByTestId('photo').count(), { timeout: 8000 }).toBe(before + 1);
+}
+
+/** Scrolls to the end as a finger would: from a little above it, so the end is reached anew. */
+async function swipeToEnd(page: Page, path: typeof PATHS.error_report_records | typeof PATHS.user_feedback_records) {
+  await layer(page, path)
+    .last()
+    .locator('ion-content')
+    .evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      const above = Math.max(0, scroller.scrollHeight - scroller.clientHeight - 200);
+      if (Math.abs(scroller.scrollTop - above) < 1) return;
+      const scrolled = new Promise((done) => scroller.addEventListener('scroll', done, { once: true }));
+      scroller.scrollTop = above;
+      await scrolled;
+    });
+  await scrollToEnd(page, path);
+}
+
+async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) {
+  const { page, shot } = phone;
+  await launch(phone, PATHS.home);
+  await page.getByRole('tab', { name: 'tab-mine' }).click();
+  await onScreen(page, PATHS.index);
+
+  await openFromTab(phone, text.mine['error-report']);
+  const form = await onScreen(page, PATHS.error_report_index);
+  await waitNoLoading(page);
+  expect(await form.getByTestId('device-dropdown-head').textContent()).toContain(DEMO_CHARGERS[0]!.deviceNumber);
+  await expect.poll(() => form.getByTestId('device-dropdown-arrow').count()).toBe(1);
+  const submit = form.getByRole('button', { name: text.mine.submit, exact: true });
+  expect(await submit.isDisabled()).toBe(true);
+
+  // Another charger, a fault type, a description and two photos.
+  await form.getByTestId('device-dropdown-head').click();
+  const second = DEMO_CHARGERS[1]!.deviceNumber;
+  await form.getByTestId('device-dropdown-list').getByRole('button', { name: second }).click();
+  await expect.poll(() => form.getByTestId('device-dropdown-list').count()).toBe(0);
+  const reasons = form.getByTestId('reason');
+  await expect.poll(() => reasons.count()).toBeGreaterThan(2);
+  const reasonName = (await reasons.nth(2).textContent())!.trim();
+  await reasons.nth(2).click();
+  await form.getByTestId('error-description').fill(`Display dark (${lang})`);
+  await addPhoto(page, form, 'one.png', [30, 118, 250]);
+  await addPhoto(page, form, 'two.png', [22, 219, 121]);
+  await expect
+    .poll(() => form.getByTestId('photo').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+    .toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
+  expect(await submit.isDisabled()).toBe(false);
+  await shot(`error-report-form-${lang}`);
+
+  // The viewer over both photos, from the tapped one.
+  await form.getByTestId('photo').nth(1).click();
+  const viewer = page.getByTestId('photo-viewer');
+  expect((await viewer.getByTestId('photo-viewer-position').textContent())!.trim()).toBe('2 / 2');
+  await shot(`error-report-viewer-${lang}`);
+  await viewer.click();
+  await expect.poll(() => viewer.count()).toBe(0);
+
+  await submit.click();
+  await seeToast(page, 'Report submitted');
+  await onScreen(page, PATHS.index, 10000);
+
+  // The new report heads the records.
+  await openFromTab(phone, text.mine['error-report']);
+  const again = await onScreen(page, PATHS.error_report_index);
+  await again.getByTestId('error-report-records-open').click();
+  const records = await onScreen(page, PATHS.error_report_records);
+  await waitNoLoading(page);
+  const stored = [...stack.sim.state.errorReports.values()].flat().at(-1)!;
+  expect(stored.imageIds).toHaveLength(2);
+  const first = records.getByTestId('error-report-record').first();
+  expect((await first.getByTestId('error-report-id').textContent())!.trim()).toBe(String(stored.id));
+  expect((await first.getByTestId('error-report-state').textContent())!.trim()).toBe(text.mine.pending);
+  expect((await first.getByTestId('error-report-device').textContent())!.trim()).toBe(second);
+  expect((await first.getByTestId('error-report-type').textContent())!.trim()).toBe(reasonName);
+  await shot(`error-report-records-${lang}`);
+
+  // Paging to the end of the list.
+  const total = [...stack.sim.state.errorReports.values()].flat().length;
+  const cards = records.getByTestId('error-report-record');
+  for (let i = 0; i < 6 && (await records.getByTestId('error-report-end').count()) === 0; i++) {
+    const shown = await cards.count();
+    await swipeToEnd(page, PATHS.error_report_records);
+    await expect.poll(() => cards.count()).toBeGreaterThan(shown);
+    await waitNoLoading(page);
+  }
+  expect(await records.getByTestId('error-report-record').count()).toBe(total);
+  expect((await records.getByTestId('error-report-end').textContent())!.trim()).toBe(text.mine.end);
+  await scrollToEnd(page, PATHS.error_report_records);
+  await shot(`error-report-records-end-${lang}`);
+  await records.getByRole('button', { name: 'back', exact: true }).first().click();
+  await onScreen(page, PATHS.error_report_index);
+  await again.getByRole('button', { name: 'back', exact: true }).first().click();
+  await onScreen(page, PATHS.index);
+}
+
+async function feedbackShowsInRecords(phone: PhonePage, text: Texts, lang: string) {
+  const { page, shot } = phone;
+  await openFromTab(phone, text.mine['user-feedback']);
+  const form = await onScreen(page, PATHS.user_feedback_index);
+  const submit = form.getByRole('button', { name: text.mine.submit, exact: true });
+  expect(await submit.isDisabled()).toBe(true);
+  const words = `Love the schedules (${lang})`;
+  await form.getByTestId('feedback-description').fill(words);
+  await addPhoto(page, form, 'feedback.png', [250, 173, 20]);
+  await shot(`user-feedback-form-${lang}`);
+  await submit.click();
+  await seeToast(page, 'Thank you for your feedback');
+  await onScreen(page, PATHS.index, 10000);
+
+  await openFromTab(phone, text.mine['user-feedback']);
+  const again = await onScreen(page, PATHS.user_feedback_index);
+  await again.getByTestId('user-feedback-records-open').click();
+  const records = await onScreen(page, PATHS.user_feedback_records);
+  await expect
+    .poll(() => records.getByTestId('feedback-record').first().getByTestId('feedback-description').textContent())
+    .toBe(words);
+  await shot(`user-feedback-records-${lang}`);
+  const total = [...stack.sim.state.feedback.values()].flat().length;
+  const rows = records.getByTestId('feedback-record');
+  for (let i = 0; i < 6 && (await records.getByTestId('feedback-end').count()) === 0; i++) {
+    const shown = await rows.count();
+    await swipeToEnd(page, PATHS.user_feedback_records);
+    await expect.poll(() => rows.count()).toBeGreaterThan(shown);
+  }
+  expect(await rows.count()).toBe(total);
+  await expect.poll(() => records.getByTestId('feedback-end').count()).toBe(1);
+}
+
+describe('error reports and feedback', () => {
+  it.each([
+    ['en', 'en-US', en],
+    ['zh', 'zh-CN', zhHans],
+  ] as const)('%s: a report with two photos and a feedback show up in their records', async (lang, locale, text) => {
+    const phone = await openPhone(stack, { locale, storage: { accessToken: await demoToken(stack) } });
+    await reportWithTwoPhotos(phone, text, lang);
+    await feedbackShowsInRecords(phone, text, lang);
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+});
