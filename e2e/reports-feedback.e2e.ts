@@ -43,6 +43,38 @@ function png(rgb: [number, number, number], size = 64): Buffer {
   ]);
 }
 
+/** A real photo-like PNG well over the upload limit: a gradient with grain, which PNG cannot shrink. */
+function largePhoto(size = 900): Buffer {
+  let seed = 7;
+  const grain = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 48) - 24;
+  const raw = Buffer.alloc(size * (size * 3 + 1));
+  for (let y = 0; y < size; y++) {
+    const at = y * (size * 3 + 1);
+    for (let x = 0; x < size; x++) {
+      const base = ((x + y) * 200) / (2 * size);
+      for (let c = 0; c < 3; c++) raw[at + 1 + x * 3 + c] = Math.max(0, Math.min(255, base + c * 20 + grain()));
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
@@ -201,6 +233,32 @@ describe('error reports and feedback', () => {
     await reportWithTwoPhotos(phone, text, lang);
     await feedbackShowsInRecords(phone, text, lang);
     expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('a photo over the upload limit', () => {
+  it('is scaled and re-encoded as JPEG in the browser before it is uploaded', async () => {
+    const photo = largePhoto();
+    expect(photo.length).toBeGreaterThan(512_000);
+    const phone = await openPhone(stack, { storage: { accessToken: await demoToken(stack) } });
+    const { page } = phone;
+    await launch(phone, PATHS.home);
+    await page.getByRole('tab', { name: 'tab-mine' }).click();
+    await onScreen(page, PATHS.index);
+    await openFromTab(phone, en.mine['user-feedback']);
+    const form = await onScreen(page, PATHS.user_feedback_index);
+    const before = new Set(stack.sim.state.pictures.keys());
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByTestId('photo-add').click();
+    await (await chooser).setFiles({ name: 'large.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => form.getByTestId('photo').count(), { timeout: 15000 }).toBe(1);
+    const uploaded = [...stack.sim.state.pictures.values()].filter((p) => !before.has(p.id));
+    expect(uploaded).toHaveLength(1);
+    const [picture] = uploaded;
+    // JPEG, markedly smaller than the original, and within the limit.
+    expect(picture?.bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(picture?.bytes.length).toBeLessThan(512_000);
     await phone.context.close();
   });
 });
