@@ -4,9 +4,7 @@ import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import type { CommunicationMode } from '../src/api/types';
-import { hashPasswordSync } from '../simulator/crypto';
 import { ConnectorStatus } from '../src/utils/connectorStatus';
-import { loginToken } from '../simulator/testkit';
 import {
   launch,
   layer,
@@ -21,6 +19,8 @@ import {
   type PhonePage,
   type PhoneOptions,
   type Stack,
+  addCharger,
+  freshAccount,
 } from './harness';
 
 let stack: Stack;
@@ -33,39 +33,13 @@ const CATALOGUES = { en, zh: zhHans } as const;
 type Lang = keyof typeof CATALOGUES;
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN' };
 
-let accounts = 0;
-/** A new account with no chargers, signed in as the login screen does it. */
-async function freshAccount(): Promise<{ token: string; id: number }> {
-  accounts += 1;
-  const email = `adder${accounts}@amplora.test`;
-  const account = stack.sim.state.createAccount({
-    email,
-    nickName: `Adder ${accounts}`,
-    region: 'Germany',
-    timezone: 'Europe/Berlin',
-    passwordHash: hashPasswordSync('Adder1234'),
-    channel: 1,
-  });
-  return { token: await loginToken(stack.sim, email, 'Adder1234'), id: account.id };
-}
-
-let serial = 0;
-/** A charger fresh from the box, in range of the phone: nobody has bound it yet. */
-function unboundCharger(mode: CommunicationMode, passKey: string): string {
-  serial += 1;
-  const deviceNumber = `AL${mode === '4G' ? '11G' : '07W'}26${String(serial).padStart(5, '0')}`;
-  stack.sim.state.addDevice({
-    deviceNumber,
-    ratedPower: mode === '4G' ? 11 : 7,
-    communicationMode: mode,
+/** A charger fresh from the box: nobody has bound it yet (a Wi-Fi one is not online yet). */
+const unboundCharger = (mode: CommunicationMode, passKey: string) =>
+  addCharger(stack, {
+    mode,
+    passKey,
     status: mode === '4G' ? ConnectorStatus.available : ConnectorStatus.unavailable,
-    timingEnabled: false,
-    ownerId: null,
-    boundAt: null,
-    passKeyHash: hashPasswordSync(passKey),
   });
-  return deviceNumber;
-}
 
 // Radio switches a test turns are put back, so the next test finds every charger in range.
 afterEach(() => {
@@ -115,7 +89,7 @@ async function chargerLabel(page: Page, deviceNumber: string): Promise<string | 
 
 describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
   it('by Bluetooth: found list, passkey, bound, then on home with its live status; picked again it is refused', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Adder');
     const wanted = unboundCharger('WIFI', '204857');
     const phone = await signedInHome(lang, account.token);
     const { page, t, shot, problems } = phone;
@@ -173,7 +147,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
   });
 
   it('by typed number: a wrong passkey is refused and may be tried again; a 4G charger goes on to its APN settings', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Adder');
     const wanted = unboundCharger('4G', '418263');
     const phone = await signedInHome(lang, account.token);
     const { page, t, shot, problems } = phone;
@@ -205,7 +179,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
 
 describe('adding a charger, other paths', () => {
   it('typed number of a charger already on this account: the service says so', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Adder');
     const mine = unboundCharger('WIFI', '551234');
     stack.sim.state.bindDevice(stack.sim.state.deviceByNumber(mine)!, account.id);
     const phone = await signedInHome('en', account.token);
@@ -220,7 +194,7 @@ describe('adding a charger, other paths', () => {
   });
 
   it('QR code: the scanned number replaces the typed one and binds; a Wi-Fi charger goes on to its Wi-Fi settings', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Adder');
     const wanted = unboundCharger('WIFI', '639120');
     stack.sim.scanner.code = wanted;
     const phone = await signedInHome('en', account.token);
@@ -242,7 +216,7 @@ describe('adding a charger, other paths', () => {
   });
 
   it.each(['en', 'zh'] as const)('camera refused (%s): the camera popup offers the settings page', async (lang) => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Adder');
     const phone = await signedInHome(lang, account.token, { storage: { aplDevDenied: 'camera' } });
     const { page, t, shot, problems } = phone;
     const screen = await openAdd(phone);
@@ -263,7 +237,7 @@ describe('adding a charger, other paths', () => {
   it.each(['en', 'zh'] as const)(
     'Bluetooth not authorized (%s): the dialog, and the tab offers the settings page',
     async (lang) => {
-      const account = await freshAccount();
+      const account = await freshAccount(stack, 'Adder');
       const phone = await signedInHome(lang, account.token, { storage: { aplDevDenied: 'bluetooth' } });
       const { page, t, shot, problems } = phone;
       const screen = await openAdd(phone);
@@ -287,7 +261,7 @@ describe('adding a charger, other paths', () => {
   it.each(['en', 'zh'] as const)(
     'no charger in range (%s): told after the time-out, and found on trying again',
     async (lang) => {
-      const account = await freshAccount();
+      const account = await freshAccount(stack, 'Adder');
       const wanted = unboundCharger('WIFI', '777001');
       for (const p of stack.sim.ble.list()) p.setSwitches({ inRange: false });
       const phone = await signedInHome(lang, account.token, { clock: true });

@@ -4,9 +4,6 @@ import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import type { CommunicationMode } from '../src/api/types';
-import { hashPasswordSync } from '../simulator/crypto';
-import { ConnectorStatus } from '../src/utils/connectorStatus';
-import { loginToken } from '../simulator/testkit';
 import {
   demoToken,
   launch,
@@ -20,6 +17,8 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  addCharger,
+  freshAccount,
 } from './harness';
 
 let stack: Stack;
@@ -60,37 +59,8 @@ async function openSettings(page: Page, deviceNumber: string): Promise<Locator> 
 
 const row = (screen: Locator, action: string) => screen.locator(`[data-row="${action}"]`);
 
-let accounts = 0;
-async function freshAccount(): Promise<{ token: string; id: number }> {
-  accounts += 1;
-  const email = `settings${accounts}@amplora.test`;
-  const account = stack.sim.state.createAccount({
-    email,
-    nickName: `Settings ${accounts}`,
-    region: 'Germany',
-    timezone: 'Europe/Berlin',
-    passwordHash: hashPasswordSync('Settings1234'),
-    channel: 1,
-  });
-  return { token: await loginToken(stack.sim, email, 'Settings1234'), id: account.id };
-}
-
-let serial = 0;
-function charger(mode: CommunicationMode, ownerId: number | null, passKey = '418263'): string {
-  serial += 1;
-  const deviceNumber = `AL${mode === '4G' ? '11G' : '07W'}27${String(serial).padStart(5, '0')}`;
-  stack.sim.state.addDevice({
-    deviceNumber,
-    ratedPower: mode === '4G' ? 11 : 7,
-    communicationMode: mode,
-    status: ConnectorStatus.available,
-    timingEnabled: false,
-    ownerId,
-    boundAt: ownerId === null ? null : Date.now(),
-    passKeyHash: hashPasswordSync(passKey),
-  });
-  return deviceNumber;
-}
+const charger = (mode: CommunicationMode, ownerId: number | null, passKey = '418263') =>
+  addCharger(stack, { mode, passKey, ownerId });
 
 describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
   it('4G charger: header with its APN, the APN popup saves over Bluetooth with its toast', async () => {
@@ -174,7 +144,7 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
   });
 
   it('an available charger is removed and leaves home', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Settings');
     const number = charger('4G', account.id);
     const phone = await home(lang, account.token);
     const { page, t, shot, problems } = phone;
@@ -196,7 +166,7 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
   });
 
   it('a 4G charger just added opens its settings with the APN popup up by itself', async () => {
-    const account = await freshAccount();
+    const account = await freshAccount(stack, 'Settings');
     const number = charger('4G', null, '418263');
     const phone = await home(lang, account.token);
     const { page, t, shot, problems } = phone;

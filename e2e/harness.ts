@@ -7,6 +7,9 @@ import type { ScreenPath, ScreenUrl } from '@/router/screens';
 import { createSimulator, type Simulator } from '../simulator/server';
 import { DEMO_ACCOUNT } from '../simulator/seed';
 import { call, loginToken } from '../simulator/testkit';
+import { hashPasswordSync } from '../simulator/crypto';
+import type { CommunicationMode } from '../src/api/types';
+import { ConnectorStatus } from '../src/utils/connectorStatus';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The built app under test; E2E_DIST points a run at its own build (vite build --outDir). */
@@ -403,4 +406,43 @@ export async function realtimeRenewed(phone: PhonePage, timeout = 10000): Promis
       { timeout },
     )
     .toBe(true);
+}
+
+let accountSerial = 0;
+/** A new account with no chargers, signed in as the login screen does it. */
+export async function freshAccount(stack: Stack, label: string): Promise<{ token: string; id: number }> {
+  accountSerial += 1;
+  const email = `${label.toLowerCase()}${accountSerial}@amplora.test`;
+  const password = `${label}1234`;
+  const account = stack.sim.state.createAccount({
+    email,
+    nickName: `${label} ${accountSerial}`,
+    region: 'Germany',
+    timezone: 'Europe/Berlin',
+    passwordHash: hashPasswordSync(password),
+    channel: 1,
+  });
+  return { token: await loginToken(stack.sim, email, password), id: account.id };
+}
+
+let chargerSerial = 0;
+/** A charger the service knows, bound to `ownerId` or to nobody yet, in range of the phone. */
+export function addCharger(
+  stack: Stack,
+  options: { mode: CommunicationMode; passKey: string; ownerId?: number | null; status?: number },
+): string {
+  chargerSerial += 1;
+  const { mode, passKey, ownerId = null } = options;
+  const deviceNumber = `AL${mode === '4G' ? '11G' : '07W'}26${String(chargerSerial).padStart(5, '0')}`;
+  stack.sim.state.addDevice({
+    deviceNumber,
+    ratedPower: mode === '4G' ? 11 : 7,
+    communicationMode: mode,
+    status: options.status ?? ConnectorStatus.available,
+    timingEnabled: false,
+    ownerId,
+    boundAt: ownerId === null ? null : Date.now(),
+    passKeyHash: hashPasswordSync(passKey),
+  });
+  return deviceNumber;
 }

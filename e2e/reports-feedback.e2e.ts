@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
@@ -18,61 +17,21 @@ import {
   type PhonePage,
   type Stack,
 } from './harness';
+import { encodePng } from './pictures';
 
 /** A small real PNG in one colour, so each photo is told apart in the screenshots. */
 function png(rgb: [number, number, number], size = 64): Buffer {
-  const row = [0, ...Array.from({ length: size }, () => rgb).flat()];
-  const raw = Buffer.from(Array.from({ length: size }, () => row).flat());
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, () => rgb);
 }
 
 /** A real photo-like PNG well over the upload limit: a gradient with grain, which PNG cannot shrink. */
 function largePhoto(size = 900): Buffer {
   let seed = 7;
   const grain = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 48) - 24;
-  const raw = Buffer.alloc(size * (size * 3 + 1));
-  for (let y = 0; y < size; y++) {
-    const at = y * (size * 3 + 1);
-    for (let x = 0; x < size; x++) {
-      const base = ((x + y) * 200) / (2 * size);
-      for (let c = 0; c < 3; c++) raw[at + 1 + x * 3 + c] = Math.max(0, Math.min(255, base + c * 20 + grain()));
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, (x, y) => {
+    const base = ((x + y) * 200) / (2 * size);
+    return [base + grain(), base + 20 + grain(), base + 40 + grain()];
+  });
 }
 
 let stack: Stack;

@@ -1,41 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { call, loginToken, register } from '../simulator/testkit';
 import { demoToken, launch, layer, onScreen, openPhone, startStack, type PhonePage, type Stack } from './harness';
+import { encodePng } from './pictures';
 
 /** A small real PNG (a blue wash with a pale disc) to stand in for a user's photo. */
 function photoPng(size = 96): Buffer {
-  const rows: number[] = [];
-  for (let y = 0; y < size; y += 1) {
-    rows.push(0);
-    for (let x = 0; x < size; x += 1) {
-      const inDisc = (x - size / 2) ** 2 + (y - size * 0.42) ** 2 < (size * 0.2) ** 2;
-      const shade = Math.round((120 * (x + y)) / (2 * size));
-      rows.push(...(inDisc ? [240, 244, 250] : [30 + shade / 3, 118 - shade / 4, 250 - shade / 2]));
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, (x, y) => {
+    const inDisc = (x - size / 2) ** 2 + (y - size * 0.42) ** 2 < (size * 0.2) ** 2;
+    const shade = Math.round((120 * (x + y)) / (2 * size));
+    return inDisc ? [240, 244, 250] : [30 + shade / 3, 118 - shade / 4, 250 - shade / 2];
+  });
 }
 
 let stack: Stack;
