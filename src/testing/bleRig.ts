@@ -2,11 +2,14 @@
 // link layer and link store. The app's side runs on a virtual clock, so every mandated delay is
 // exact and a 30-second scan time-out takes no time; the simulator answers at once on real time.
 import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator, SimulatorOptions } from '../../simulator/server';
 import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
+import type { DialogOptions } from '@/platform/types';
 import type { TimerHandle, Timers } from '@/utils/timers';
+import type { FakeOverlays } from './fakes';
 import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 
 /** Chargers that answer and connect at once, advertising often. */
@@ -192,4 +195,26 @@ export function startBleRig(sim: Simulator, hooks: BleRigHooks = {}) {
       for (let i = 0; i < 200 && sim.ble.list().some((p) => p.linkedTo !== null); i++) await realPause(2);
     },
   };
+}
+
+/**
+ * Makes the fake overlays' dialog record what it shows and answer from a script (confirm unless
+ * told). Both lists are read at each dialog, so a test may replace them between steps.
+ */
+export function scriptDialogs(
+  overlays: FakeOverlays,
+  shown: () => DialogOptions[],
+  answers: () => (boolean | Promise<boolean>)[],
+): void {
+  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
+    shown().push(options);
+    return answers().shift() ?? true;
+  });
+}
+
+/** Puts every virtual charger back in range with no fault switched on. */
+export function chargersBackToNormal(sim: Simulator): void {
+  for (const p of sim.ble.list()) {
+    p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
+  }
 }

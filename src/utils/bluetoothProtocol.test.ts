@@ -1,7 +1,7 @@
 // The protocol against the simulator's virtual chargers, through the real simulator central, link
 // layer and link store. The app's side runs on a virtual clock, so every mandated delay is exact
 // and a 30-second scan time-out takes no time; the simulator answers at once on real time.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../simulator/server';
 import type { BleSwitches } from '../../simulator/ble/peripherals';
 import { setLocale, t } from '@/locale';
@@ -9,7 +9,7 @@ import type { DialogOptions } from '@/platform/types';
 import { ScreenScope } from '@/router/screenScope';
 import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type SentCommand, type VirtualClock } from '@/testing/bleRig';
+import { BLE_SIM_OPTIONS, startBleRig, type SentCommand, type VirtualClock, scriptDialogs } from '@/testing/bleRig';
 import { fakeOverlays, flush } from '@/testing/fakes';
 import {
   bluetoothTeardown,
@@ -93,10 +93,11 @@ beforeEach(() => {
   dialogs = [];
   dialogAnswers = [];
   overlays = fakeOverlays();
-  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
-    dialogs.push(options);
-    return dialogAnswers.shift() ?? true;
-  });
+  scriptDialogs(
+    overlays,
+    () => dialogs,
+    () => dialogAnswers,
+  );
   rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: (command) => void sent.push(command) });
   ({ clock, link } = rig);
   for (const p of sim.ble.list()) {

@@ -8,7 +8,7 @@ import { setLocale, t } from '@/locale';
 import type { DialogOptions } from '@/platform/types';
 import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock } from '@/testing/bleRig';
+import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock, scriptDialogs } from '@/testing/bleRig';
 import { fakeOverlays, fakeScreen, flush } from '@/testing/fakes';
 import type { BluetoothLink } from '@/utils/bluetoothProtocol';
 import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
@@ -62,10 +62,11 @@ beforeEach(() => {
   dialogs = [];
   dialogAnswers = [];
   overlays = fakeOverlays();
-  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
-    dialogs.push(options);
-    return dialogAnswers.shift() ?? true;
-  });
+  scriptDialogs(
+    overlays,
+    () => dialogs,
+    () => dialogAnswers,
+  );
   rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
   ({ clock, link } = rig);
   sim.ble.wifi = NETWORK;

@@ -8,7 +8,7 @@ import { setLocale, t } from '@/locale';
 import type { ClipboardResult, DialogOptions } from '@/platform/types';
 import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock } from '@/testing/bleRig';
+import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock, scriptDialogs, chargersBackToNormal } from '@/testing/bleRig';
 import { fakeOverlays } from '@/testing/fakes';
 import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
 import { useDeviceBluetoothGetDtcCode, type DeviceBluetoothGetDtcCodeDeps } from './useDeviceBluetoothGetDtcCode';
@@ -71,15 +71,14 @@ beforeEach(() => {
   copied = [];
   clipboardAnswer = { ok: true };
   overlays = fakeOverlays();
-  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
-    dialogs.push(options);
-    return dialogAnswers.shift() ?? true;
-  });
+  scriptDialogs(
+    overlays,
+    () => dialogs,
+    () => dialogAnswers,
+  );
   rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
   ({ clock, link } = rig);
-  for (const p of sim.ble.list()) {
-    p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
-  }
+  chargersBackToNormal(sim);
 });
 afterEach(() => rig.stop());
 

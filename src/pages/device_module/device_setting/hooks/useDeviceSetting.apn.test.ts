@@ -7,7 +7,7 @@ import { setLocale, t } from '@/locale';
 import type { DialogOptions } from '@/platform/types';
 import type { useBluetoothStore } from '@/stores/bluetooth';
 import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock } from '@/testing/bleRig';
+import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock, scriptDialogs, chargersBackToNormal } from '@/testing/bleRig';
 import { fakeOverlays, fakeScreen, fakeTopics, ok } from '@/testing/fakes';
 import { EventBus, type AppEvents } from '@/utils/eventBus';
 import { useDeviceSetting, type DeviceSettingApi } from './useDeviceSetting';
@@ -92,15 +92,14 @@ beforeEach(() => {
   dialogs = [];
   dialogAnswers = [];
   overlays = fakeOverlays();
-  vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
-    dialogs.push(options);
-    return dialogAnswers.shift() ?? true;
-  });
+  scriptDialogs(
+    overlays,
+    () => dialogs,
+    () => dialogAnswers,
+  );
   rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
   ({ clock, link } = rig);
-  for (const p of sim.ble.list()) {
-    p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
-  }
+  chargersBackToNormal(sim);
 });
 afterEach(() => rig.stop());
 
