@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import en from './en';
 import zhHans from './zh-Hans';
+import ownEn from './own.en';
+import ownZhHans from './own.zh-Hans';
 import { resolveLocale, setLocale, t } from './index';
 
 type Catalogue = Record<string, unknown>;
@@ -487,5 +489,27 @@ describe('language from the phone', () => {
     expect(t('welcome.seconds')).toBe(' S');
     setLocale('en');
     expect(t('no-other-page')).toBe('No more pages to go back');
+  });
+});
+
+describe('the app’s own texts', () => {
+  type Tree = { [key: string]: string | Tree };
+  const paths = (tree: Tree, prefix = ''): string[] =>
+    Object.entries(tree).flatMap(([key, value]) =>
+      typeof value === 'string' ? [`${prefix}${key}`] : paths(value, `${prefix}${key}.`),
+    );
+
+  it('exist in both languages with the same keys in the same order, none blank', () => {
+    expect(paths(ownZhHans as Tree)).toEqual(paths(ownEn as Tree));
+    for (const [lang, tree] of [
+      ['en', ownEn],
+      ['zh-Hans', ownZhHans],
+    ] as const) {
+      for (const path of paths(tree as Tree)) {
+        setLocale(lang);
+        expect(t(`app.${path}`).trim(), `${lang} app.${path}`).not.toBe('');
+      }
+    }
+    setLocale('en');
   });
 });

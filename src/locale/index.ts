@@ -1,6 +1,8 @@
 import { createI18n, type MessageCompiler } from 'vue-i18n';
 import en from './en';
 import zhHans from './zh-Hans';
+import ownEn from './own.en';
+import ownZhHans from './own.zh-Hans';
 
 export type AppLocale = 'en' | 'zh-Hans';
 
@@ -23,7 +25,7 @@ export const i18n = createI18n({
   legacy: false,
   locale: 'en',
   fallbackLocale: 'en',
-  messages: { en, 'zh-Hans': zhHans },
+  messages: { en: { ...en, app: ownEn }, 'zh-Hans': { ...zhHans, app: ownZhHans } },
   messageCompiler: plainCompiler,
   missingWarn: false,
   fallbackWarn: false,

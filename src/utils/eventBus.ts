@@ -6,6 +6,9 @@ const log = logger('eventBus');
 
 export type EventHandler<T = unknown> = (value: T) => void;
 
+/** What ended a gap in the live picture: the real-time channel came back, or the app did. */
+export type CatchUpCause = 'reconnected' | 'foreground' | 'online';
+
 /** Every app-wide event and the one value it carries. */
 export interface AppEvents extends RealtimeEvents {
   /** The reset flow hands the address back to the login input. */
@@ -14,6 +17,8 @@ export interface AppEvents extends RealtimeEvents {
   choosedCountry: RegionRecord;
   /** The crop screen hands the cropped picture's path back to the profile screen. */
   backUrl: string;
+  /** A gap ended: the screen in view fetches what it shows again, once, without a mask. */
+  catchUp: CatchUpCause;
 }
 
 /** Named events with one value each. `on` hands back the release of that one subscription. */

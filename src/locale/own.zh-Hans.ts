@@ -1,0 +1,9 @@
+// Same keys, same order as own.en.ts.
+export default {
+  link: {},
+  service: {},
+  home: {},
+  control: {},
+  a11y: {},
+  flows: {},
+};
