@@ -12,19 +12,32 @@ function run(name, command, args, env = {}) {
   children.push(child);
 }
 
-run('simulator', process.execPath, ['--import', 'tsx', 'simulator/main.ts']);
-run('app', process.execPath, [
-  'node_modules/vite/bin/vite.js',
-  '--host',
-  '127.0.0.1',
-  '--port',
-  '5173',
-  '--strictPort',
-]);
+// One setting moves a port: the app's service and broker addresses follow the simulator's.
+const host = process.env.SIM_HOST?.trim() || '127.0.0.1';
+const apiPort = process.env.SIM_PORT?.trim() || '8787';
+const brokerPort = process.env.SIM_MQTT_PORT?.trim() || '8883';
+const appPort = process.env.APP_PORT?.trim() || '5173';
+const urlHost = host.includes(':') ? `[${host}]` : host;
+const appSettings = {
+  VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL || `http://${urlHost}:${apiPort}/mobile/`,
+  VITE_MQTT_BROKER_URL: process.env.VITE_MQTT_BROKER_URL || `ws://${urlHost}:${brokerPort}/mqtt`,
+};
+
+run('simulator', process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
+  SIM_HOST: host,
+  SIM_PORT: apiPort,
+  SIM_MQTT_PORT: brokerPort,
+});
+run(
+  'app',
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', '--host', host, '--port', appPort, '--strictPort'],
+  appSettings,
+);
 
 setTimeout(() => {
   console.log('\n  Amplora is running against the local cloud simulator.');
-  console.log('  Open http://127.0.0.1:5173/ (a phone-sized window suits it best).');
+  console.log(`  Open http://${urlHost}:${appPort}/ (a phone-sized window suits it best).`);
   console.log('  Demo sign-in: demo@amplora.test / Demo1234\n');
 }, 1500);
 

@@ -7,5 +7,7 @@ export default {
   home: {},
   control: {},
   a11y: {},
-  flows: {},
+  flows: {
+    'cache-already-empty': 'The cache is already empty',
+  },
 };

@@ -5,5 +5,7 @@ export default {
   home: {},
   control: {},
   a11y: {},
-  flows: {},
+  flows: {
+    'cache-already-empty': '缓存已是空的',
+  },
 };

@@ -82,8 +82,10 @@ describe('code screen', () => {
     simNow += WAIT * 1000;
     vi.advanceTimersByTime(WAIT * 1000);
     expect(screen.resendText()).toBe('Resend Email');
+    screen.code.value = '12';
     await screen.onResendTap();
     expect(sendCount()).toBe(2);
+    expect(screen.code.value).toBe('');
     expect(await mailboxCode(sim, email)).not.toBe(first);
     expect(screen.resendText()).toBe(`Resend Email(${WAIT}s)`);
     screen.unload();

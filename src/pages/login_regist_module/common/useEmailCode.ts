@@ -78,11 +78,12 @@ export function useEmailCode(screen: EmailCodeScreen, flow: CodeFlow, overrides:
     }, COUNTDOWN_TICK_MS);
   }
 
-  async function sendCode(): Promise<void> {
+  async function sendCode(): Promise<boolean> {
     const result = await withLoading(() => deps.api.emailCodeSender({ email: email.value }), deps.overlays());
-    if (isFailure(result)) return;
+    if (isFailure(result)) return false;
     waitTime.value = seconds(result.data?.waitTime) ?? waitTime.value;
     void deps.overlays().toast({ message: t('common.send-success'), durationMs: 2000, icon: 'none' });
+    return true;
   }
 
   async function load(query: Query): Promise<void> {
@@ -101,7 +102,9 @@ export function useEmailCode(screen: EmailCodeScreen, flow: CodeFlow, overrides:
     if (waitTime.value > 0 || sending) return;
     sending = true;
     try {
-      await sendCode();
+      // Digits of the old code would only be checked and refused; the entry starts empty for the new one.
+      code.value = '';
+      if ((await sendCode()) && !scope.disposed) inputFocus.value = true;
       startCountdown();
     } finally {
       sending = false;

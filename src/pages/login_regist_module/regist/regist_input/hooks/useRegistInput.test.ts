@@ -85,6 +85,11 @@ describe('registration input', () => {
     expect(sheet).toHaveBeenCalledWith(true);
     expect(ports.storage.has('countryObj')).toBe(false);
     expect(topOf().path).toBe(path(PATHS.regist_input));
+    // The user may edit the field behind the sheet; the login opens with the address the service refused.
+    screen.form.email = 'demo@amplora.test typo';
+    screen.onLogIntoExistingAccountTap();
+    expect(topOf().path).toBe(path(PATHS.login_input));
+    expect(topOf().query).toEqual({ email: 'demo@amplora.test' });
     screen.unload();
   });
 

@@ -98,6 +98,9 @@ export function useRegistInput(
     );
   }
 
+  // The address the service said is taken: the login screen opens with it filled in.
+  let takenEmail = '';
+
   async function onNextTap(): Promise<void> {
     if (!canSubmit.value || busy) return;
     const problems = validateRegistForm(form);
@@ -112,7 +115,10 @@ export function useRegistInput(
       const result = await withLoading(() => deps.api.checkEmailUsed({ email }), deps.overlays());
       if (isFailure(result)) {
         // Only an answer of the service says anything about the address.
-        if (isRefusal(result)) deps.showTakenSheet(true);
+        if (isRefusal(result)) {
+          takenEmail = email;
+          deps.showTakenSheet(true);
+        }
         else log.warn('e-mail check got no answer');
         return;
       }
@@ -137,6 +143,7 @@ export function useRegistInput(
     onNextTap,
     onPrivacyPolicyTap: () => deps.push(PATHS.legal_agreement),
     onLogInTap: () => deps.replace(PATHS.login_input),
-    onLogIntoExistingAccountTap: () => deps.replace(PATHS.login_input),
+    onLogIntoExistingAccountTap: () =>
+      deps.replace(takenEmail ? buildUrl(PATHS.login_input, { email: takenEmail }) : PATHS.login_input),
   };
 }

@@ -39,13 +39,14 @@ describe('size text', () => {
 });
 
 describe('general settings', () => {
-  it('with no saved pictures reads 0B and a tap opens nothing', async () => {
+  it('with no saved pictures reads 0B and a tap says there is nothing to clear', async () => {
     const screen = useSettingsGeneral();
     await screen.ready;
     expect(screen.cacheSizeText.value).toBe('0B');
     expect(screen.appVersion.value).toBe('1.0.4');
     await screen.onClearCacheTap();
     expect(ports.dialogs).toEqual([]);
+    expect(ports.toasts.map((toast) => toast.message)).toEqual(['The cache is already empty']);
   });
 
   it('measures the saved pictures; Cancel keeps them, Confirm deletes them all and a second tap opens nothing', async () => {

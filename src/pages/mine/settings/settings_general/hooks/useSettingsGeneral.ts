@@ -36,7 +36,12 @@ export function useSettingsGeneral() {
   }
 
   async function onClearCacheTap(): Promise<void> {
-    if (cacheSize.value < 1 || dialogOpen) return;
+    if (dialogOpen) return;
+    if (cacheSize.value < 1) {
+      // A tap that does nothing looks broken; say why instead.
+      void platform().overlays.toast({ message: t('app.flows.cache-already-empty'), durationMs: 2000, icon: 'none' });
+      return;
+    }
     dialogOpen = true;
     let confirmed: boolean;
     try {
