@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Simulator, SimulatorOptions } from './server';
 import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
-import { appCipher, call, login, loginToken, mailboxCode, register, startTestSimulator, testClock } from './testkit';
+import {
+  appCipher,
+  call,
+  callFrom,
+  login,
+  loginToken,
+  mailboxCode,
+  register,
+  startTestSimulator,
+  testClock,
+} from './testkit';
 
 let sim: Simulator;
 afterEach(() => sim?.close());
@@ -416,5 +426,82 @@ describe('broker credentials', () => {
     await call(sim, 'account/v1/logout', {}, token);
     expect(sim.state.verifyBrokerCredential(b.username, b.password)).toBeNull();
     expect(revoked.flat().sort()).toEqual([a.username, b.username].sort());
+  });
+});
+
+describe('attempt limits', () => {
+  const WINDOW = 15 * 60_000;
+  const OTHER_CLIENT = '127.0.0.2';
+  const loginFrom = (from: string, name: string, password: string) =>
+    callFrom(sim, from, 'account/v1/login', { name, password: appCipher(password) });
+
+  it('holds an account back after 10 failed logins, the right password too, until the window passes', async () => {
+    const clock = testClock();
+    await start({ now: clock.now });
+    for (let i = 0; i < 10; i++)
+      expect((await login(sim, DEMO_ACCOUNT.email, `Wrong${i}abc`)).code, `try ${i + 1}`).toBe('100001');
+    const held = await login(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    expect(held).toMatchObject({
+      status: 1,
+      code: '100013',
+      msg: 'Too many failed logins. Please try again in 15 min.',
+    });
+    // Per account: another client is held back as well, with the time that is left.
+    clock.advance(WINDOW - 60_001);
+    expect(await loginFrom(OTHER_CLIENT, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).toMatchObject({
+      code: '100013',
+      msg: 'Too many failed logins. Please try again in 2 min.',
+    });
+    clock.advance(60_001);
+    expect((await loginFrom(OTHER_CLIENT, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).status).toBe(0);
+  });
+
+  it("starts an account's count over at the owner's login, so mistyping now and then never locks", async () => {
+    await start({ now: testClock().now });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) await loginFrom(OTHER_CLIENT, DEMO_ACCOUNT.email, 'Wrong123');
+      expect((await loginFrom(`127.0.0.${3 + round}`, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).status).toBe(0);
+    }
+  });
+
+  it('holds a client back after 10 failed logins over any addresses; others still sign in', async () => {
+    await start({ now: testClock().now });
+    for (let i = 0; i < 10; i++) await login(sim, `guess${i}@amplora.test`, 'Guess1234');
+    expect((await login(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).code).toBe('100013');
+    // An unknown address is held back like a known one, so the refusal tells nothing.
+    expect((await login(sim, 'nobody@amplora.test', 'Guess1234')).code).toBe('100013');
+    expect((await loginFrom(OTHER_CLIENT, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).status).toBe(0);
+  });
+
+  it('holds wrong codes back per address and per client, across fresh codes', async () => {
+    const clock = testClock();
+    // Codes outlive the window here, so only the limit stands in the way.
+    await start({ now: clock.now, codeTtlMs: 2 * WINDOW });
+    const check = (email: string, emailCode: string, from = '127.0.0.1') =>
+      callFrom(sim, from, 'account/v1/emailCodeCheck', { email, emailCode, action: 0 });
+    // Five misses spend a code; a new code does not buy new guesses past ten.
+    for (let i = 0; i < 10; i++) {
+      if (i % 5 === 0) await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL });
+      await check(NEW_EMAIL, '000000');
+    }
+    await call(sim, 'account/v1/emailCodeSender', { email: NEW_EMAIL });
+    const code = await mailboxCode(sim, NEW_EMAIL);
+    expect(await check(NEW_EMAIL, code, OTHER_CLIENT)).toMatchObject({ code: '100013' });
+    expect((await check('other@amplora.test', '000000')).code).toBe('100013');
+    clock.advance(WINDOW);
+    expect((await check(NEW_EMAIL, code, OTHER_CLIENT)).status).toBe(0);
+  });
+
+  it('limits the codes a client sends to addresses it never confirms', async () => {
+    const clock = testClock();
+    await start({ now: clock.now });
+    // Registrations confirm their codes and do not count.
+    for (let i = 0; i < 12; i++) await register(sim, `owner${i}@amplora.test`, NEW_PASSWORD);
+    const send = (email: string) => call(sim, 'account/v1/emailCodeSender', { email });
+    for (let i = 0; i < 10; i++) expect((await send(`victim${i}@amplora.test`)).status).toBe(0);
+    expect(await send('victim10@amplora.test')).toMatchObject({ status: 1, code: '100013' });
+    expect(sim.mailbox.latest('victim10@amplora.test')).toBeNull();
+    clock.advance(WINDOW);
+    expect((await send('victim10@amplora.test')).status).toBe(0);
   });
 });

@@ -510,8 +510,9 @@ describe('development endpoints', () => {
     ];
     for (const body of bad) expect((await setBleSwitches(sim, FRESH, body)).status, JSON.stringify(body)).toBe(400);
     expect((await setBleSwitches(sim, 'NOPE0001', { silent: true })).status).toBe(404);
+    // A text body is what a page elsewhere can send without asking first.
     const plain = await fetch(`${sim.url}/dev/ble/${FRESH}`, { method: 'POST', body: '{"silent":true}' });
-    expect(plain.status).toBe(400);
+    expect(plain.status).toBe(403);
     expect((await bleSnapshot(FRESH)).switches.silent).toBe(false);
 
     const set = await setBleSwitches(sim, FRESH, { dropAtStep: 4, badReplies: { count: 0, kind: 'error' } });
@@ -529,12 +530,13 @@ describe('development endpoints', () => {
     // Readable from the dev server's origin, where `npm start` serves the app.
     const read = await fetch(`${sim.url}/dev/scanner`, { headers: { origin: 'http://127.0.0.1:5173' } });
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
-    const refused: Array<[string, string]> = [
-      ['{"code":5}', 'application/json'],
-      ['{"code":""}', 'application/json'],
-      [`{"code":"${FRESH_4G}"}`, 'text/plain'],
+    const refused: Array<[string, string, number]> = [
+      ['{"code":5}', 'application/json', 400],
+      ['{"code":""}', 'application/json', 400],
+      // What a page elsewhere can send unasked.
+      [`{"code":"${FRESH_4G}"}`, 'text/plain', 403],
     ];
-    for (const [body, type] of refused) expect((await post(body, type)).status, body).toBe(400);
+    for (const [body, type, status] of refused) expect((await post(body, type)).status, body).toBe(status);
     expect(await scanner()).toEqual({ code: FRESH });
     expect((await post('{"code":null}')).status).toBe(200);
     expect(await scanner()).toEqual({ code: null });

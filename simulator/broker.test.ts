@@ -106,6 +106,38 @@ describe('sign-in', () => {
   });
 });
 
+describe('issued credentials', () => {
+  const refusal = (client: MqttClient) =>
+    connected(client).then(
+      () => 0,
+      (e: unknown) => connackCode(e),
+    );
+
+  it("keep a session's latest two valid, and leave a connection already signed in alone", async () => {
+    const { token, credentials: first } = await demo();
+    const live = track(brokerClient(sim.broker.url!, first));
+    await connected(live);
+    const second = await brokerCredentials(sim, token);
+    const third = await brokerCredentials(sim, token);
+    expect(await refusal(track(brokerClient(sim.broker.url!, first)))).toBe(4);
+    expect(await refusal(track(brokerClient(sim.broker.url!, second)))).toBe(0);
+    expect(await refusal(track(brokerClient(sim.broker.url!, third)))).toBe(0);
+    expect(live.connected).toBe(true);
+  });
+
+  it('are bounded per account over all its sessions, oldest first', async () => {
+    sim = await startTestSimulator({ limits: { brokerCredentialsPerAccount: 3 } });
+    const sessions = await Promise.all([0, 1, 2].map(() => loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)));
+    const issued = [];
+    for (const token of sessions) issued.push(await brokerCredentials(sim, token));
+    issued.push(await brokerCredentials(sim, sessions[0]!));
+    expect(sim.state.brokerCredentialCount(sim.state.accountByEmail(DEMO_ACCOUNT.email)!.id)).toBe(3);
+    expect(await Promise.all(issued.map((c) => refusal(track(brokerClient(sim.broker.url!, c)))))).toEqual([
+      4, 0, 0, 0,
+    ]);
+  });
+});
+
 describe('topics', () => {
   it("grants a user's own chargers only, and no wildcard across chargers", async () => {
     const { credentials } = await demo();
@@ -228,5 +260,83 @@ describe('restart', () => {
       'settled',
     );
     expect(sim.broker.accepting).toBe(false);
+  });
+});
+
+describe('packet size', () => {
+  /** An MQTT fixed header announcing a CONNECT of `length` bytes. */
+  function connectHeader(length: number): Buffer {
+    const bytes = [0x10];
+    let rest = length;
+    do {
+      let byte = rest % 128;
+      rest = Math.floor(rest / 128);
+      if (rest > 0) byte |= 0x80;
+      bytes.push(byte);
+    } while (rest > 0);
+    return Buffer.from(bytes);
+  }
+
+  function open(url: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, 'mqtt');
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  const closeCode = (ws: WebSocket) =>
+    new Promise<number>((resolve) => {
+      if (ws.readyState === WebSocket.CLOSED) resolve(-1);
+      else ws.once('close', (code) => resolve(code));
+    });
+
+  it('closes a connection whose WebSocket message is over 256 KB', async () => {
+    sim = await startTestSimulator({ seed: false });
+    const ws = await open(sim.broker.url!);
+    const closed = closeCode(ws);
+    ws.send(Buffer.alloc(256 * 1024 + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it('closes connections announcing a larger MQTT packet before buffering its body', async () => {
+    sim = await startTestSimulator({ seed: false });
+    const announced = 32 * 1024 * 1024;
+    const frame = Buffer.alloc(200 * 1024, 0x61);
+    const before = process.memoryUsage().arrayBuffers;
+    const sent = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const ws = await open(sim.mqttUrl);
+        const closed = closeCode(ws);
+        let bytes = 0;
+        let open_ = true;
+        void closed.then(() => (open_ = false));
+        ws.send(connectHeader(announced));
+        // Each frame is within the WebSocket limit; only the packet's announced length gives it away.
+        while (open_ && bytes < announced) {
+          const ok = await new Promise<boolean>((resolve) => ws.send(frame, (err) => resolve(!err)));
+          if (!ok) break;
+          bytes += frame.length;
+        }
+        await closed;
+        return bytes;
+      }),
+    );
+    for (const bytes of sent) expect(bytes).toBeLessThan(8 * 1024 * 1024);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(announced);
+    expect(sim.broker.clientCount()).toBe(0);
+  });
+
+  it('still takes packets split over many messages when they are within the limit', async () => {
+    const { credentials } = await demo();
+    const client = track(brokerClient(sim.broker.url!, credentials));
+    await connected(client);
+    // A subscription of about 200 KB of topics, as one packet, is parsed and answered.
+    const topics = Array.from({ length: 2000 }, (_, i) => `${WIFI}/s2c/command/t${i}-${'x'.repeat(80)}`);
+    const granted = await new Promise<number[]>((resolve, reject) =>
+      client.subscribe(topics, (err, grants) => (err ? reject(err) : resolve((grants ?? []).map((g) => g.qos)))),
+    );
+    expect(granted).toHaveLength(2000);
+    expect(granted.every((q) => q === 0)).toBe(true);
   });
 });

@@ -1,12 +1,18 @@
 import Aedes, { type AuthenticateError, type Client, type UnsubscribePacket } from 'aedes';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer, type WebSocket } from 'ws';
 import type { SimContext } from './context';
 
 /** The path the broker answers on, on its own port and on the simulator's HTTP server. */
 export const MQTT_PATH = '/mqtt';
+
+/**
+ * The largest WebSocket message and the largest MQTT packet taken. The app's packets are a few
+ * hundred bytes; without a bound one connection could make the broker buffer ~100 MB.
+ */
+export const MAX_PACKET_BYTES = 256 * 1024;
 
 /** The MQTT reason code for refused credentials, which the app answers with fresh ones. */
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -32,6 +38,8 @@ export interface SimBroker {
   /** Drops every connection and refuses new ones until `start()`. */
   stop(): void;
   start(): void;
+  /** The CONNACK code for refused credentials: 4, or 5 ("not authorised") as some brokers send. */
+  refuseWith(code: 4 | 5): void;
   /** For the simulator's server: claims upgrades on /mqtt. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): Promise<void>;
@@ -70,6 +78,61 @@ function urlHost(host: string): string {
 }
 
 /**
+ * Passes MQTT bytes through unchanged while reading each packet's announced length from its fixed
+ * header, and fails as soon as one announces more than `max`: a packet may span many WebSocket
+ * messages, and the packet parser would otherwise keep buffering until the whole of it arrived.
+ */
+export class PacketSizeGuard extends Transform {
+  /** Bytes of the current packet's body still to pass; -1 while reading a fixed header. */
+  private remaining = -1;
+  private headerBytes = 0;
+  private length = 0;
+  private multiplier = 1;
+
+  constructor(private readonly max: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.remaining > 0) {
+        const take = Math.min(this.remaining, chunk.length - at);
+        this.remaining -= take;
+        at += take;
+        if (this.remaining === 0) this.remaining = -1;
+        continue;
+      }
+      const byte = chunk[at++]!;
+      if (this.headerBytes === 0) {
+        // The packet type and flags; the length follows in up to four bytes.
+        this.headerBytes = 1;
+        this.length = 0;
+        this.multiplier = 1;
+        continue;
+      }
+      this.length += (byte & 0x7f) * this.multiplier;
+      this.multiplier *= 128;
+      this.headerBytes++;
+      if (this.length > this.max) {
+        done(new Error(`MQTT packet of ${this.length} bytes is over the limit`));
+        return;
+      }
+      if ((byte & 0x80) !== 0) {
+        if (this.headerBytes > 4) {
+          done(new Error('Malformed MQTT packet length'));
+          return;
+        }
+        continue;
+      }
+      this.headerBytes = 0;
+      this.remaining = this.length === 0 ? -1 : this.length;
+    }
+    done(null, chunk);
+  }
+}
+
+/**
  * The service's MQTT broker over WebSocket. Only credentials handed out by mqttAccountInfo sign
  * in; a user subscribes only to topics of chargers bound to them and receives nothing else;
  * clients never publish.
@@ -81,6 +144,7 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
   let accepting = true;
   let downTimer: NodeJS.Timeout | null = null;
   let downDone: (() => void) | null = null;
+  let refusalCode: 4 | 5 = BAD_USERNAME_OR_PASSWORD;
 
   const firstSegment = (topic: string) => topic.split('/', 1)[0] ?? '';
 
@@ -91,7 +155,7 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
       const accountId = username && password ? state.verifyBrokerCredential(username, password.toString('utf8')) : null;
       if (accountId === null) {
         const error = new Error('Bad username or password') as AuthenticateError;
-        error.returnCode = BAD_USERNAME_OR_PASSWORD;
+        error.returnCode = refusalCode;
         done(error, false);
         return;
       }
@@ -153,14 +217,24 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
   state.events.on('accountRemoved', onAccountRemoved);
   state.events.on('deviceUnbound', onUnbound);
 
-  const wss = new WebSocketServer({ noServer: true });
+  // ws checks a frame's announced length before reading its body and closes with 1009 past it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
     const stream = createWebSocketStream(ws);
     // A dropped peer is routine here; aedes learns of it from the stream's end.
     stream.on('error', () => undefined);
-    aedes.handle(stream, req);
+    const guard = new PacketSizeGuard(MAX_PACKET_BYTES);
+    guard.on('error', (err: Error) => {
+      log.warn(`broker: ${err.message}; connection closed`);
+      ws.terminate();
+    });
+    stream.pipe(guard);
+    // aedes writes to the stream it is handed and reads from it: reads come through the guard.
+    const duplex = Duplex.from({ readable: guard, writable: stream });
+    duplex.on('error', () => undefined);
+    aedes.handle(duplex, req);
   });
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -227,6 +301,9 @@ export async function startBroker(sim: SimContext, options: BrokerOptions): Prom
       return accepting && !aedes.closed;
     },
     clientCount: () => peers.size,
+    refuseWith(code) {
+      refusalCode = code;
+    },
     publish(topic, payload) {
       if (aedes.closed) return;
       aedes.publish(

@@ -375,7 +375,7 @@ ${PHONE_WIFI_CARD}
   document.getElementById('scanClear').addEventListener('click', () => postJson(SCANNER, { code: null }));
 
   async function post(path) {
-    const res = await fetch('/dev/' + path, { method: 'POST' });
+    const res = await fetch('/dev/' + path, { method: 'POST', headers: { 'x-sim-dev': '1' } });
     const body = await res.json().catch(() => ({}));
     errorLine.textContent = res.ok ? '' : (body.error || 'HTTP ' + res.status);
     await refresh();

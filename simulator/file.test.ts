@@ -115,3 +115,56 @@ describe('pictures', () => {
     }
   });
 });
+
+describe('picture quota', () => {
+  it('makes room from unused pictures, keeps used and pending ones, and refuses past the quota', async () => {
+    const small = await startTestSimulator({ limits: { picturesPerAccount: 6, pictureBytesPerAccount: 2048 } });
+    try {
+      await register(small, 'photos@amplora.test', 'Photos123');
+      const t = await loginToken(small, 'photos@amplora.test', 'Photos123');
+      const put = async (bytes: Buffer) => {
+        const form = new FormData();
+        form.append('multipartFile', new Blob([new Uint8Array(bytes)]), 'p.png');
+        const res = await fetch(small.apiUrl + 'file/v1/uploadImage', {
+          method: 'POST',
+          body: form,
+          headers: { mb: t },
+        });
+        return (await res.json()) as { status: number; code: string; data: { imageId: string } | null };
+      };
+      const stored = (id: string) => small.state.pictures.has(id);
+      const ids: string[] = [];
+      for (let i = 0; i < 6; i++) ids.push((await put(PNG)).data!.imageId);
+      await call(small, 'account/v1/updateAccountInfo', { imageId: ids[0] }, t);
+
+      // Full by count: the oldest unused one goes (the profile picture stays).
+      const seventh = await put(PNG);
+      expect(seventh.status).toBe(0);
+      expect(ids.map(stored)).toEqual([true, false, true, true, true, true]);
+      ids.push(seventh.data!.imageId);
+
+      // Four on a report are in use; what is left unused is a report's worth of pending photos.
+      const report = await call(
+        small,
+        'report/v1/commitErrorReport',
+        {
+          imageIdList: ids.slice(2, 6).join(','),
+          deviceNumber: '',
+          errorType: '1',
+          errorDescription: 'Stops by itself',
+          mobileOS: 1,
+          appVersion: '1.0.0',
+        },
+        t,
+      );
+      expect(report.status).toBe(0);
+      expect(await put(PNG)).toMatchObject({ status: 1, code: '100014', data: null });
+      expect(ids.filter(stored)).toHaveLength(6);
+
+      // One picture larger than the whole byte quota is refused outright.
+      expect((await put(Buffer.concat([PNG, Buffer.alloc(2048)]))).code).toBe('100014');
+    } finally {
+      await small.close();
+    }
+  });
+});

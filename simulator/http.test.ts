@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +10,10 @@ import { ok } from './http/envelope';
 import { notYetAvailable } from './routes/pending';
 import type { Simulator } from './server';
 import { DEMO_ACCOUNT } from './seed';
-import { call, loginToken, startTestSimulator } from './testkit';
+import { appCipher, call, loginToken, startTestSimulator } from './testkit';
+import { hasTwin, localize, requestLanguage } from './http/texts';
+import { passwordProblem } from './routes/account';
+import { BINDING_MESSAGES } from './routes/commissioning';
 
 const PUBLIC_ENDPOINTS = new Set([
   'account/v1/login',
@@ -219,8 +222,9 @@ describe('CORS', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toBe('content-type, mb, mp');
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type, mb, mp, accept-language');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-max-age')).toBe('86400');
   });
 
   it('marks ordinary answers as readable from another origin', async () => {
@@ -242,6 +246,29 @@ describe('CORS', () => {
       headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses the changes a page elsewhere can send without a preflight, and takes them with the header', async () => {
+    const crossSite: Array<[string, RequestInit]> = [
+      ['/dev/broker/stop', { method: 'POST', mode: 'no-cors' }],
+      ['/dev/charger/AL07W2400001/fault', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '' }],
+      [
+        '/dev/chargers?deviceNumber=AL07W2499999&passKey=111111&ratedPower=7&communicationMode=wifi',
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' },
+      ],
+      ['/dev/phone-wifi', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"ssid":null}' }],
+    ];
+    for (const [path, init] of crossSite) expect((await fetch(sim.url + path, init)).status, path).toBe(403);
+    expect(sim.broker.accepting).toBe(true);
+    expect(sim.chargers.byNumber('AL07W2400001')?.snapshot()).toMatchObject({ faulted: false });
+    expect(sim.chargers.byNumber('AL07W2499999')).toBeFalsy();
+
+    const stopped = await fetch(`${sim.url}/dev/broker/stop`, { method: 'POST', headers: { 'x-sim-dev': '1' } });
+    expect(stopped.status).toBe(200);
+    expect(sim.broker.accepting).toBe(false);
+    sim.broker.start();
+    // The control page sends the header with every action.
+    expect(await (await fetch(`${sim.url}/dev/`)).text()).toContain(`'x-sim-dev': '1'`);
   });
 });
 
@@ -378,5 +405,82 @@ describe('upgrades', () => {
       remove();
       wss.close();
     }
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    ['zh-Hans', 'zh-Hans'],
+    ['zh-CN,zh;q=0.9,en;q=0.8', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['fr-FR, zh-Hans;q=0.5', 'zh-Hans'],
+    ['en;q=0.4, zh-TW;q=0.6', 'zh-Hans'],
+    ['en', 'en'],
+    ['en-GB,zh;q=0.9', 'en'],
+    ['zh;q=0, en', 'en'],
+    ['de', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ] as const)('reads Accept-Language %j as %s', (header, language) => {
+    expect(requestLanguage(header)).toBe(language);
+  });
+
+  it('answers its own messages in the language asked for, with the same code', async () => {
+    const ask = async (language?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (language) headers['accept-language'] = language;
+      const res = await fetch(sim.apiUrl + 'account/v1/login', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ name: 'nobody@amplora.test', password: appCipher('Nobody123') }),
+      });
+      return (await res.json()) as { code: string; msg: string };
+    };
+    expect(await ask('zh-Hans')).toMatchObject({ code: '100001', msg: '邮箱或密码错误' });
+    expect(await ask('en')).toMatchObject({ code: '100001', msg: 'Incorrect email or password' });
+    expect(await ask()).toMatchObject({ code: '100001', msg: 'Incorrect email or password' });
+    // Answers outside the route handlers too: an unknown path, and a picture fetched without a token.
+    const zh = { 'accept-language': 'zh-CN' };
+    expect(((await (await fetch(sim.url + '/nothing', { headers: zh })).json()) as { msg: string }).msg).toBe(
+      '此处没有内容：/nothing',
+    );
+    const picture = await fetch(sim.apiUrl + 'file/v1/downloadImage?imageId=x', { headers: zh });
+    expect(((await picture.json()) as { msg: string }).msg).toBe('登录已过期，请重新登录。');
+  });
+
+  it('has a Chinese twin for every message the routes make', async () => {
+    const sources = [
+      'server.ts',
+      'http/router.ts',
+      ...(await readdir(join(__dirname, 'routes'))).map((f) => `routes/${f}`),
+    ];
+    const literal = /(?:\brefuse\(\s*[\w.]+,\s*|\binvalid\(\s*|\bok\([^;]*?,\s*|MESSAGE = )'((?:[^'\\]|\\.)*)'/g;
+    const messages = new Set<string>([
+      ...Object.values(BINDING_MESSAGES),
+      passwordProblem('short')!,
+      passwordProblem('alllowercase1')!,
+    ]);
+    for (const file of sources) {
+      const text = await readFile(join(__dirname, file), 'utf8');
+      for (const m of text.matchAll(literal)) messages.add(m[1]!);
+    }
+    expect(messages.size).toBeGreaterThan(60);
+    expect([...messages].filter((m) => !hasTwin(m))).toEqual([]);
+  });
+
+  it.each([
+    ['Too many failed logins. Please try again in 3 min.', '登录失败次数过多，请 3 分钟后再试。'],
+    ['Please wait 42 s before asking for a new code', '请等待 42 秒后再获取新的验证码'],
+    ['Field "email" must be a text', '字段 "email" 必须为文本'],
+    ['Missing field "id"', '缺少字段 "id"'],
+    ['The description is longer than 500 characters', '描述不能超过 500 个字符'],
+    ['The current must be from 6 to 32 A', '电流须在 6 到 32 A 之间'],
+    ['account/v1/login takes POST, not GET', 'account/v1/login 只接受 POST，而非 GET'],
+    // A message without a twin stays readable rather than empty.
+    ['Something new', 'Something new'],
+    ['', ''],
+  ])('turns %j into its twin', (english, chinese) => {
+    expect(localize(english, 'zh-Hans')).toBe(chinese);
+    expect(localize(english, 'en')).toBe(english);
   });
 });

@@ -13,6 +13,7 @@ import { Codes, RawReply, refuse } from './http/envelope';
 import { applyCors, sendJson } from './http/respond';
 import { API_PREFIX, Router, type RouteTable } from './http/router';
 import { serveStatic } from './http/static';
+import { localize, requestLanguage } from './http/texts';
 import { createLogger, type SimLogger } from './log';
 import { Mailbox } from './mailbox';
 import { accountRoutes } from './routes/account';
@@ -20,7 +21,7 @@ import { cardRoutes } from './routes/cards';
 import { commissioningRoutes } from './routes/commissioning';
 import { handleDevControl } from './devControl';
 import { DevPhoneWifi, handleDevPhoneWifi } from './phoneWifi';
-import { DEV_PREFIX, handleDev } from './routes/dev';
+import { DEV_HEADER_REFUSAL, DEV_PREFIX, devRequestAllowed, handleDev } from './routes/dev';
 import { deviceRoutes } from './routes/device';
 import { ENDPOINTS } from './routes/endpoints';
 import { fileRoutes } from './routes/file';
@@ -30,7 +31,7 @@ import { regionRoutes } from './routes/region';
 import { reportRoutes } from './routes/report';
 import { statsRoutes } from './routes/stats';
 import { seed } from './seed';
-import { SimState } from './state';
+import { DEFAULT_LIMITS, SimState, type SimLimits } from './state';
 
 /** The development cipher pair, which the app's development settings use as well. */
 export const DEV_CIPHER_KEY = 'aplDevCipherK16!';
@@ -74,8 +75,10 @@ export interface SimulatorOptions {
   quiet?: boolean;
   /** Start with the demo account and its chargers. */
   seed?: boolean;
-  /** The clock; tests move it to run out codes and freezing periods. */
+  /** The clock; tests move it to run out codes, freezing periods and attempt windows. */
   now?: () => number;
+  /** Attempt limits and quotas (`DEFAULT_LIMITS` in state.ts unless told). */
+  limits?: Partial<SimLimits>;
 }
 
 /** Claims a WebSocket (or other) upgrade by returning true. */
@@ -141,6 +144,13 @@ function resolveSettings(options: SimulatorOptions): SimSettings {
   };
 }
 
+function resolveLimits(given: Partial<SimLimits> = {}): SimLimits {
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits))
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`Invalid limit ${name}: ${value}`);
+  return limits;
+}
+
 function chargerTiming(options: SimulatorOptions): ChargerTiming {
   const tickMs = options.chargerTickMs ?? DEFAULT_TIMING.tickMs;
   const replyDelayMs = options.chargerReplyDelayMs ?? DEFAULT_TIMING.replyDelayMs;
@@ -185,7 +195,7 @@ function urlHost(host: string): string {
 export async function createSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const settings = resolveSettings(options);
   const log = createLogger({ quiet: options.quiet ?? false, mailboxEcho: options.mailboxEcho ?? true });
-  const state = new SimState(options.now);
+  const state = new SimState(options.now, resolveLimits(options.limits));
   const mailbox = new Mailbox(log);
   const context: SimContext = { state, mailbox, settings, log };
   if (options.seed ?? true) seed(state);
@@ -209,13 +219,17 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   router.add(reportRoutes);
   router.reserve(ENDPOINTS, notYetAvailable);
 
+  /** An envelope the server makes itself, in the request's language. */
+  const refusal = (req: IncomingMessage, code: string, msg: string) =>
+    refuse(code, localize(msg, requestLanguage(req.headers['accept-language'])));
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://simulator.invalid');
     } catch {
-      sendJson(res, 400, refuse(Codes.badRequest, 'Malformed request address'));
+      sendJson(res, 400, refusal(req, Codes.badRequest, 'Malformed request address'));
       return;
     }
     // Only the API is open to other origins (the app's dev server): a page elsewhere must not
@@ -235,6 +249,10 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       return;
     }
     if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX)) {
+      if (!devRequestAllowed(req)) {
+        sendJson(res, 403, { error: DEV_HEADER_REFUSAL });
+        return;
+      }
       if (
         handleDevControl(req, res, url, { fleet: chargers, broker }) ||
         handleDevBle(req, res, url, { ble, scanner }) ||
@@ -246,14 +264,15 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     if (settings.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await serveStatic(settings.staticDir, req, res, url.pathname)) return;
     }
-    sendJson(res, 404, refuse(Codes.notFound, `Nothing at ${url.pathname.slice(0, 120)}`));
+    sendJson(res, 404, refusal(req, Codes.notFound, `Nothing at ${url.pathname.slice(0, 120)}`));
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       // The message only: a stack or request detail could carry what must not be logged.
       log.warn(`request failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendJson(res, 200, refuse(Codes.internal, 'The simulator could not handle this request'));
+      if (!res.headersSent)
+        sendJson(res, 200, refusal(req, Codes.internal, 'The simulator could not handle this request'));
       else res.destroy();
     });
   });

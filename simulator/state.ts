@@ -8,6 +8,7 @@ import type {
 } from '../src/api/types';
 import { CHARGING_GROUP } from '../src/utils/connectorStatus';
 import { digest, randomHex, randomToken, safeEqual } from './crypto';
+import { AttemptWindows } from './limits';
 
 // The records the service sends are the app's own wire types.
 export type { CommunicationMode, DeviceRecord, WeekdayCode };
@@ -165,8 +166,41 @@ export function toDeviceRecord(device: Device): DeviceRecord {
   return { id, deviceNumber, ratedPower, communicationMode, status, timingEnabled };
 }
 
+/** Bounds that keep one account or one client from wearing the service down. */
+export interface SimLimits {
+  /** Failed attempts (logins, code checks) and unconfirmed code sends per key in one window. */
+  attempts: number;
+  attemptWindowMs: number;
+  /** Broker credentials kept valid per session: the latest ones, so a phone that fetched twice in a race still signs in. */
+  brokerCredentialsPerSession: number;
+  /** Broker credentials kept valid per account, over all its sessions. */
+  brokerCredentialsPerAccount: number;
+  /** Pictures stored per account, and their bytes together. */
+  picturesPerAccount: number;
+  pictureBytesPerAccount: number;
+}
+
+export const DEFAULT_LIMITS: SimLimits = Object.freeze({
+  attempts: 10,
+  attemptWindowMs: 15 * 60_000,
+  brokerCredentialsPerSession: 2,
+  brokerCredentialsPerAccount: 20,
+  picturesPerAccount: 100,
+  pictureBytesPerAccount: 50 * 1024 * 1024,
+});
+
+/** Unused uploads kept however full the store is: the photos of a report still being written. */
+const PENDING_PICTURES_KEPT = 4;
+
 export class SimState {
   readonly events = new EventEmitter<StateEvents>();
+
+  /** Failed logins, by account address and by client address. */
+  readonly loginFailures: AttemptWindows;
+  /** Wrong e-mail codes, by address and by client address. */
+  readonly codeFailures: AttemptWindows;
+  /** Codes a client had sent that no passed check of its own has confirmed yet. */
+  readonly codeSends: AttemptWindows;
 
   readonly accounts = new Map<number, Account>();
   private readonly accountIdByEmail = new Map<string, number>();
@@ -207,7 +241,14 @@ export class SimState {
   private nextOrderId = 70001;
   private nextTimerId = 1;
 
-  constructor(readonly now: () => number = Date.now) {}
+  constructor(
+    readonly now: () => number = Date.now,
+    readonly limits: SimLimits = DEFAULT_LIMITS,
+  ) {
+    this.loginFailures = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
+    this.codeFailures = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
+    this.codeSends = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
+  }
 
   /* ---------- accounts ---------- */
 
@@ -299,6 +340,47 @@ export class SimState {
     return n;
   }
 
+  /* ---------- pictures ---------- */
+
+  /**
+   * Stores a picture within the account's quota. Room is made first by dropping the account's
+   * oldest pictures that nothing uses (not its profile picture, not on a report or feedback),
+   * keeping the latest few of those for a report being written; false when that is not enough.
+   */
+  storePicture(picture: Picture): boolean {
+    const { picturesPerAccount, pictureBytesPerAccount } = this.limits;
+    if (picture.bytes.length > pictureBytesPerAccount) return false;
+    const own = [...this.pictures.values()].filter((p) => p.ownerId === picture.ownerId);
+    let count = own.length;
+    let bytes = own.reduce((sum, p) => sum + p.bytes.length, 0);
+    const fits = () => count + 1 <= picturesPerAccount && bytes + picture.bytes.length <= pictureBytesPerAccount;
+    if (!fits()) {
+      const used = this.picturesInUse(picture.ownerId);
+      const unused = own.filter((p) => !used.has(p.id)).sort((a, b) => a.uploadedAt - b.uploadedAt);
+      const spare = unused.slice(0, Math.max(0, unused.length - PENDING_PICTURES_KEPT));
+      const drop: Picture[] = [];
+      for (const old of spare) {
+        if (fits()) break;
+        drop.push(old);
+        count -= 1;
+        bytes -= old.bytes.length;
+      }
+      if (!fits()) return false;
+      for (const old of drop) this.pictures.delete(old.id);
+    }
+    this.pictures.set(picture.id, picture);
+    return true;
+  }
+
+  private picturesInUse(accountId: number): Set<string> {
+    const used = new Set<string>();
+    const account = this.accounts.get(accountId);
+    if (account?.imageId) used.add(account.imageId);
+    for (const entry of [...(this.errorReports.get(accountId) ?? []), ...(this.feedback.get(accountId) ?? [])])
+      for (const id of entry.imageIds) used.add(id);
+    return used;
+  }
+
   /* ---------- password reset keys ---------- */
 
   issueResetKey(email: string, ttlMs: number): string {
@@ -318,7 +400,12 @@ export class SimState {
 
   /* ---------- broker credentials ---------- */
 
-  /** Fresh broker credentials for one session; older ones stay valid until the session ends. */
+  /**
+   * Fresh broker credentials for one session. The session's latest few stay valid (a phone that
+   * fetched twice in a race signs in with either) and so do the account's latest ones over all
+   * sessions; older ones no longer sign in. A connection already signed in with one stays: only
+   * the session's end drops connections.
+   */
   issueBrokerCredential(session: Session): { username: string; password: string } {
     const username = `apl_${randomHex(8)}`;
     const password = randomToken(24);
@@ -329,7 +416,19 @@ export class SimState {
       sessionDigest: session.tokenDigest,
       issuedAt: this.now(),
     });
+    // The map keeps issue order, oldest first.
+    const ofSession = [...this.broker.values()].filter((c) => c.sessionDigest === session.tokenDigest);
+    for (const old of ofSession.slice(0, -this.limits.brokerCredentialsPerSession)) this.broker.delete(old.username);
+    const ofAccount = [...this.broker.values()].filter((c) => c.accountId === session.accountId);
+    for (const old of ofAccount.slice(0, -this.limits.brokerCredentialsPerAccount)) this.broker.delete(old.username);
     return { username, password };
+  }
+
+  /** Broker credentials that still sign in, per account; for tests and the limits' checks. */
+  brokerCredentialCount(accountId: number): number {
+    let n = 0;
+    for (const c of this.broker.values()) if (c.accountId === accountId) n++;
+    return n;
   }
 
   /** What a broker asks on CONNECT: the account behind these credentials, or null. */
@@ -468,5 +567,8 @@ export class SimState {
     for (const [k, until] of this.verifiedForRegistration) if (until <= now) this.verifiedForRegistration.delete(k);
     for (const [k, grant] of this.resetKeys) if (grant.expiresAt <= now) this.resetKeys.delete(k);
     for (const [k, grant] of this.withdrawGrants) if (grant.expiresAt <= now) this.withdrawGrants.delete(k);
+    this.loginFailures.sweep();
+    this.codeFailures.sweep();
+    this.codeSends.sweep();
   }
 }

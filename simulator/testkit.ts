@@ -1,5 +1,6 @@
 /** Helpers for tests that talk to a real simulator over HTTP, the way the app does. */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { BleSwitches } from './ble/peripherals';
 import {
@@ -13,6 +14,7 @@ import {
 } from './ble/vocabulary';
 import type { Envelope } from './http/envelope';
 import { encipherPassword, cipherPair } from './crypto';
+import { DEV_HEADERS } from './routes/dev';
 import { createSimulator, DEV_CIPHER_IV, DEV_CIPHER_KEY, type Simulator, type SimulatorOptions } from './server';
 
 export interface TestClock {
@@ -50,6 +52,37 @@ export async function call<T = unknown>(
   });
   if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
   return (await res.json()) as Envelope<T>;
+}
+
+/**
+ * `call` from another local address (127.0.0.2 and up are the same machine), for rules that
+ * count per client.
+ */
+export function callFrom<T = unknown>(
+  sim: Simulator,
+  localAddress: string,
+  path: string,
+  body: unknown = {},
+): Promise<Envelope<T>> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      sim.apiUrl + path,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T>));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 export async function login(
@@ -214,7 +247,7 @@ export async function devPost(
   sim: Simulator,
   path: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${sim.url}/dev/${path}`, { method: 'POST' });
+  const res = await fetch(`${sim.url}/dev/${path}`, { method: 'POST', headers: DEV_HEADERS });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 

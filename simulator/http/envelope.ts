@@ -30,6 +30,8 @@ export const Codes = Object.freeze({
   cancellationPending: '100010',
   noCancellation: '100011',
   passwordRules: '100012',
+  tooManyAttempts: '100013',
+  quotaFull: '100014',
 });
 
 export function ok<T>(data: T = null as T, msg = 'Success'): Envelope<T> {

@@ -5,8 +5,9 @@ import { RawReply, type Envelope } from './envelope';
 const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, mb, mp',
-  'access-control-max-age': '600',
+  'access-control-allow-headers': 'content-type, mb, mp, accept-language',
+  // A day: the app's every call is a JSON POST, and each would otherwise wait for its own preflight.
+  'access-control-max-age': '86400',
 });
 
 export function applyCors(res: ServerResponse): void {

@@ -6,6 +6,7 @@ import { Codes, RawReply, refuse, type Envelope } from './envelope';
 import { multipartBoundary, parseMultipart, type FormPart } from './multipart';
 import { sendEnvelope, sendRaw } from './respond';
 import { checkBody, type Infer, type Schema } from './schema';
+import { localize, requestLanguage, type Language } from './texts';
 
 /** Every /mobile/ endpoint lives under this prefix; route paths are relative to it. */
 export const API_PREFIX = '/mobile/';
@@ -19,6 +20,8 @@ interface BaseContext {
   query: URLSearchParams;
   /** The peer address, for rules bound to one client. */
   remoteAddress: string;
+  /** What `Accept-Language` prefers; envelopes are translated on the way out, other answers use it. */
+  language: Language;
   sim: SimContext;
   /** The session behind a token header ("mb" for calls, "mp" for picture downloads), or null. */
   sessionFrom(header: 'mb' | 'mp'): Session | null;
@@ -119,7 +122,7 @@ export class Router {
   async dispatch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Envelope | RawReply> {
     const reply = await this.answer(req, url);
     if (reply instanceof RawReply) sendRaw(req, res, reply);
-    else sendEnvelope(res, reply);
+    else sendEnvelope(res, { ...reply, msg: localize(reply.msg, requestLanguage(req.headers['accept-language'])) });
     return reply;
   }
 
@@ -176,6 +179,7 @@ export class Router {
       path,
       query: url.searchParams,
       remoteAddress: req.socket.remoteAddress ?? '',
+      language: requestLanguage(req.headers['accept-language']),
       sim: this.sim,
       sessionFrom,
       body,

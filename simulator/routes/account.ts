@@ -4,6 +4,7 @@ import { DECOY_HASH, decipherPassword, hashPassword, randomDigits, safeEqual, ve
 import { regionByCountry } from '../data/regions';
 import { Codes, ok, refuse, type Envelope } from '../http/envelope';
 import { publicRoute, signedInRoute, type RouteTable } from '../http/router';
+import { minutesLeft, type AttemptWindows } from '../limits';
 import { CHARGING_STATUSES, emailKey, type Account } from '../state';
 
 /** The account record as the app reads it. */
@@ -54,12 +55,34 @@ function codeWaitSeconds(sim: SimContext, email: string): number {
   return remaining > 0 ? Math.ceil(remaining / 1000) : 0;
 }
 
-/** Checks a typed code against the latest one sent; a match spends it, too many misses spend it too. */
-function checkCode(sim: SimContext, email: string, typed: string): Envelope | null {
+/** Keys of the attempt windows: the account's address and the client's. */
+const byAccount = (email: string) => `account:${emailKey(email)}`;
+const byClient = (remoteAddress: string) => `client:${remoteAddress}`;
+
+/** The longer wait of the given keys, 0 when none is held back. */
+function heldBackFor(windows: AttemptWindows, keys: string[]): number {
+  return Math.max(0, ...keys.map((k) => windows.blockedFor(k)));
+}
+
+const tooManyLogins = (ms: number) =>
+  refuse(Codes.tooManyAttempts, `Too many failed logins. Please try again in ${minutesLeft(ms)} min.`);
+const tooManyCodes = (ms: number) =>
+  refuse(Codes.tooManyAttempts, `Too many wrong codes. Please try again in ${minutesLeft(ms)} min.`);
+
+/**
+ * Checks a typed code against the latest one sent; a match spends it, too many misses spend it
+ * too, and misses count against the address and the client, across codes.
+ */
+function checkCode(sim: SimContext, email: string, typed: string, remoteAddress: string): Envelope | null {
   const key = emailKey(email);
+  const windows = sim.state.codeFailures;
+  const keys = [byAccount(email), byClient(remoteAddress)];
+  const wait = heldBackFor(windows, keys);
+  if (wait > 0) return tooManyCodes(wait);
   const entry = sim.state.emailCodes.get(key);
   if (!entry) return refuse(Codes.codeExpired, 'The code has expired. Please request a new one.');
   if (!safeEqual(entry.code, typed.trim())) {
+    for (const k of keys) windows.record(k);
     entry.failedAttempts += 1;
     if (entry.failedAttempts >= sim.settings.codeMaxAttempts) {
       sim.state.emailCodes.delete(key);
@@ -68,6 +91,9 @@ function checkCode(sim: SimContext, email: string, typed: string): Envelope | nu
     return refuse(Codes.codeWrong, 'The code is incorrect');
   }
   sim.state.emailCodes.delete(key);
+  windows.clear(keys[0]!);
+  // The client's own address: its send is confirmed.
+  sim.state.codeSends.refund(keys[1]!);
   return null;
 }
 
@@ -77,12 +103,24 @@ export const accountRoutes: RouteTable = [
     auth: false,
     body: { name: 'string', password: 'string' },
     async handle({ body, sim, remoteAddress }) {
+      // Checked before the password, so the right one is refused too until the window passes;
+      // unknown addresses are counted alike, so the refusal does not tell which exist.
+      const failures = sim.state.loginFailures;
+      const keys = [byAccount(body.name), byClient(remoteAddress)];
+      const wait = heldBackFor(failures, keys);
+      if (wait > 0) return tooManyLogins(wait);
       const clear = decipherPassword(body.password, sim.settings.cipher);
       if (clear === null) return undecipherable();
       const account = sim.state.accountByEmail(body.name);
       // Unknown addresses pay for a hash as well, so timing does not tell them apart.
       const matches = await verifyPassword(clear, account?.passwordHash ?? DECOY_HASH);
-      if (!account || !matches) return refuse(Codes.wrongCredentials, 'Incorrect email or password');
+      if (!account || !matches) {
+        for (const k of keys) failures.record(k);
+        return refuse(Codes.wrongCredentials, 'Incorrect email or password');
+      }
+      // The owner proved the password: the account's count starts over. The client's does not,
+      // so signing in to one's own account does not buy guesses at others.
+      failures.clear(keys[0]!);
       if (account.cancellation) {
         // Proof of the password is what lets this client withdraw the deletion next.
         sim.state.withdrawGrants.set(emailKey(account.email), {
@@ -174,10 +212,16 @@ export const accountRoutes: RouteTable = [
     path: 'account/v1/emailCodeSender',
     auth: false,
     body: { email: 'string' },
-    handle({ body, sim }) {
+    handle({ body, sim, remoteAddress }) {
       if (!isEmail(body.email)) return badEmail();
       const wait = codeWaitSeconds(sim, body.email);
       if (wait > 0) return refuse(Codes.codeTooSoon, `Please wait ${wait} s before asking for a new code`);
+      // Codes sent to addresses the client never confirms (someone else's) are what is limited.
+      const client = byClient(remoteAddress);
+      const held = sim.state.codeSends.blockedFor(client);
+      if (held > 0)
+        return refuse(Codes.tooManyAttempts, `Too many codes sent. Please try again in ${minutesLeft(held)} min.`);
+      sim.state.codeSends.record(client);
       const now = sim.state.now();
       const code = randomDigits(6);
       const key = emailKey(body.email);
@@ -192,14 +236,14 @@ export const accountRoutes: RouteTable = [
     path: 'account/v1/emailCodeCheck',
     auth: false,
     body: { email: 'string', emailCode: 'string', action: 'integer' },
-    handle({ body, sim }) {
+    handle({ body, sim, remoteAddress }) {
       if (body.action !== 0 && body.action !== 1)
         return refuse(Codes.badRequest, 'Field "action" must be 0 (registration) or 1 (password reset)');
       if (!isEmail(body.email)) return badEmail();
       const account = sim.state.accountByEmail(body.email);
       if (body.action === 0 && account) return refuse(Codes.emailTaken, 'This email is already registered');
       if (body.action === 1 && !account) return refuse(Codes.noSuchAccount, 'No account uses this email');
-      const problem = checkCode(sim, body.email, body.emailCode);
+      const problem = checkCode(sim, body.email, body.emailCode, remoteAddress);
       if (problem) return problem;
       if (body.action === 0) {
         sim.state.verifiedForRegistration.set(emailKey(body.email), sim.state.now() + sim.settings.codeTtlMs);

@@ -5,6 +5,24 @@ import { sendJson } from '../http/respond';
 export const DEV_PREFIX = '/dev/';
 
 /**
+ * What a /dev/ POST carries so that a page on another origin cannot send it: a custom header (or
+ * a JSON body) makes the browser ask first, and the simulator grants no other origin that ask.
+ */
+export const DEV_HEADER = 'x-sim-dev';
+export const DEV_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [DEV_HEADER]: '1' });
+
+export const DEV_HEADER_REFUSAL = `Development changes need the header "${DEV_HEADER}: 1" or a JSON body`;
+
+/** Reads pass; a change needs the custom header or a JSON content type, both of which a form or a no-cors fetch cannot send. */
+export function devRequestAllowed(req: IncomingMessage): boolean {
+  const method = req.method ?? 'GET';
+  if (method === 'GET' || method === 'HEAD') return true;
+  if (req.headers[DEV_HEADER] === '1') return true;
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
+
+/**
  * Development endpoints for tests and tools, outside the service's API. Yields false for a
  * path it does not know.
  */

@@ -1,6 +1,7 @@
 import { randomHex } from '../crypto';
-import { Codes, RawReply, ok, refuse } from '../http/envelope';
+import { Codes, RawReply, ok, refuse, type Envelope } from '../http/envelope';
 import { publicRoute, signedInRoute, SIGN_IN_REQUIRED, type RouteTable } from '../http/router';
+import { localize, type Language } from '../http/texts';
 
 /** The picture type told by its first bytes; what the client claims is not trusted. */
 function sniffImageType(bytes: Buffer): string | null {
@@ -13,8 +14,12 @@ function sniffImageType(bytes: Buffer): string | null {
   return null;
 }
 
-function jsonReply(httpStatus: number, value: unknown): RawReply {
-  return new RawReply(httpStatus, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(value));
+function jsonReply(httpStatus: number, envelope: Envelope, language: Language): RawReply {
+  return new RawReply(
+    httpStatus,
+    { 'content-type': 'application/json; charset=utf-8' },
+    JSON.stringify({ ...envelope, msg: localize(envelope.msg, language) }),
+  );
 }
 
 export const fileRoutes: RouteTable = [
@@ -30,13 +35,14 @@ export const fileRoutes: RouteTable = [
       if (!contentType) return refuse(Codes.badRequest, 'Only JPEG, PNG, GIF or WebP pictures can be uploaded');
       const id = randomHex(16);
       // Copied out of the request buffer so the rest of the upload can be let go.
-      sim.state.pictures.set(id, {
+      const stored = sim.state.storePicture({
         id,
         ownerId: account.id,
         contentType,
         bytes: Buffer.from(part.data),
         uploadedAt: sim.state.now(),
       });
+      if (!stored) return refuse(Codes.quotaFull, 'Your picture storage is full');
       return ok({ imageId: id }, 'Uploaded');
     },
   }),
@@ -45,14 +51,14 @@ export const fileRoutes: RouteTable = [
     path: 'file/v1/downloadImage',
     method: 'GET',
     auth: false,
-    handle({ query, sessionFrom, sim }) {
+    handle({ query, sessionFrom, sim, language }) {
       // Pictures are fetched with the token in "mp"; a bare request gets no bytes.
       const session = sessionFrom('mp');
-      if (!session) return jsonReply(401, SIGN_IN_REQUIRED());
+      if (!session) return jsonReply(401, SIGN_IN_REQUIRED(), language);
       const picture = sim.state.pictures.get(query.get('imageId') ?? '');
       // Someone else's picture is answered like a missing one.
       if (!picture || picture.ownerId !== session.accountId)
-        return jsonReply(404, refuse(Codes.notFound, 'No such picture'));
+        return jsonReply(404, refuse(Codes.notFound, 'No such picture'), language);
       return new RawReply(
         200,
         { 'content-type': picture.contentType, 'cache-control': 'private, max-age=86400' },
