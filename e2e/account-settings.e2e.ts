@@ -111,7 +111,7 @@ describe('settings screens (English)', () => {
     expect(await topScreen(page)).toBe(PATHS.account_security);
     await row(page, PATHS.account_security, en.mine.password).click();
     const resetCode = await onScreen(page, PATHS.enter_confirm_code);
-    await resetCode.getByRole('button', { name: 'back', exact: true }).click();
+    await resetCode.getByTestId('navigate-back').click();
     await onScreen(page, PATHS.account_security);
     await noToast(page);
 

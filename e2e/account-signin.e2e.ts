@@ -4,6 +4,7 @@ import { PATHS, type ScreenPath } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { register } from '../simulator/testkit';
+import { localize } from '../simulator/http/texts';
 import {
   agree,
   launch,
@@ -210,7 +211,7 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await typeCode(page, PATHS.enter_confirm_code, code.slice(0, 5) + wrongLast);
     const resetBoxes = layer(page, PATHS.enter_confirm_code).getByTestId('code-entry-box');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await seeToast(page, 'The code is incorrect');
+    await seeToast(page, localize('The code is incorrect', tag === 'zh' ? 'zh-Hans' : 'en'));
     expect((await resetBoxes.allTextContents()).map((c) => c.trim())).toEqual([...code.slice(0, 5), wrongLast]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
       'code-entry-field',
@@ -262,7 +263,7 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
 
     await field(page, PATHS.login_input, 'login-email').fill('demo@amplora.test');
     await submit.click();
-    await seeToast(page, 'Incorrect email or password');
+    await seeToast(page, localize('Incorrect email or password', tag === 'zh' ? 'zh-Hans' : 'en'));
     expect(await topScreen(page)).toBe(PATHS.login_input);
     expect(await field(page, PATHS.login_input, 'login-password').inputValue()).toBe('Wrong123');
     expect(await login.getByRole('alert').count()).toBe(0);

@@ -5,6 +5,7 @@ import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import type { CommunicationMode } from '../src/api/types';
 import { ConnectorStatus } from '../src/utils/connectorStatus';
+import { localize } from '../simulator/http/texts';
 import {
   launch,
   layer,
@@ -155,7 +156,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     await screen.getByTestId('add-device-number').locator('input').fill(wanted);
     await screen.getByTestId('add-device-next').click();
     await enterPasskey(page, '000000');
-    await seeToast(page, 'The passkey is incorrect');
+    await seeToast(page, localize('The passkey is incorrect', lang === 'zh' ? 'zh-Hans' : 'en'));
     await waitNoLoading(page);
     expect(await popup(page).getByTestId('binding-add').isVisible()).toBe(true);
     await settled(page);

@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 async function dev(path: string): Promise<void> {
-  const res = await fetch(`${stack.url}/dev/${path}`, { method: 'POST' });
+  const res = await fetch(`${stack.url}/dev/${path}`, { method: 'POST', headers: { 'x-sim-dev': '1' } });
   if (!res.ok) throw new Error(`dev ${path}: ${res.status} ${await res.text()}`);
 }
 
@@ -72,7 +72,7 @@ async function monthCount(year: number, monthIndex: number): Promise<number> {
 
 async function openFromTab(phone: PhonePage, entry: string, path: (typeof PATHS)[keyof typeof PATHS]) {
   await launch(phone, PATHS.home);
-  await phone.page.getByRole('tab', { name: 'tab-mine' }).click();
+  await phone.page.getByTestId('tab-mine').click();
   await onScreen(phone.page, PATHS.index);
   await layer(phone.page, PATHS.index).getByTestId(entry).click();
   const root = await onScreen(phone.page, path);

@@ -5,9 +5,11 @@ import {
   demoToken,
   deviceIds,
   launch,
+  loadingCount,
   onScreen,
   openPhone,
   startStack,
+  takesTapsAround,
   waitNoLoading,
   type PhonePage,
   type Stack,
@@ -57,7 +59,7 @@ async function openSchedules(locale?: string): Promise<SchedulesScreen> {
   await launch(phone, PATHS.home);
   const item = page.getByTestId('charger-item').filter({ hasText: CHARGER });
   await expect.poll(() => item.count()).toBe(1);
-  await item.getByRole('button', { name: 'schedule' }).click();
+  await item.getByTestId('charger-schedule').click();
   const root = await onScreen(page, PATHS.device_charging_schedules);
   await expect.poll(() => root.getByTestId('schedule-cell').count(), { timeout: 5000 }).toBeGreaterThan(0);
   await waitNoLoading(page);
@@ -144,7 +146,9 @@ describe('charging schedules', () => {
     await shot('charging-schedules-en-added');
 
     const row = root.getByTestId('schedule-cell').nth(1);
-    await row.getByRole('switch').click();
+    const rowSwitch = row.getByRole('switch', { name: 'Schedule on', exact: true });
+    expect(await takesTapsAround(rowSwitch)).toBe(true);
+    await rowSwitch.click();
     await waitNoLoading(page, 12000);
     await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked'), { timeout: 5000 }).toBe('false');
     expect((await storedTimers(token)).find((t) => t.timerId === added.timerId)!.enable).toBe(false);
@@ -154,7 +158,9 @@ describe('charging schedules', () => {
     // Rows do not open while editing.
     await row.getByTestId('schedule-cell-times').click();
     expect(await popup.isVisible()).toBe(false);
-    await row.getByTestId('schedule-cell-left').click();
+    const remove = row.getByRole('button', { name: 'Delete schedule', exact: true });
+    expect(await takesTapsAround(remove)).toBe(true);
+    await remove.click();
     const action = root.getByTestId('swipe-row-action');
     await expect.poll(() => action.count()).toBe(1);
     await shot('charging-schedules-en-editing');
@@ -200,12 +206,54 @@ describe('charging schedules', () => {
     expect(added).toMatchObject({ stopTime: '21:05', daysOfWeek: [] });
 
     await root.getByRole('button', { name: zh.common.edit, exact: true }).click();
-    await root.getByTestId('schedule-cell').nth(1).getByTestId('schedule-cell-left').click();
+    await root.getByTestId('schedule-cell').nth(1).getByRole('button', { name: '删除计划', exact: true }).click();
     await shot('charging-schedules-zh-editing');
     await root.getByRole('button', { name: zh.common.delete, exact: true }).click();
     await waitNoLoading(page);
     await expect.poll(() => root.getByTestId('schedule-cell').count()).toBe(1);
 
     expect(problems).toEqual([]);
+  });
+
+  it('a schedule added elsewhere while the broker was down shows once the link is back', async () => {
+    const { root, problems, token } = await openSchedules();
+    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    const deviceId = (await deviceIds(stack, token)).get(CHARGER)!;
+
+    const broker = stack.sim.broker;
+    const publish = broker.publish;
+    let answered = false;
+    broker.publish = (topic, payload) => {
+      if (topic === `${CHARGER}/s2c/command/setChargingTimerResult`) answered = true;
+      publish(topic, payload);
+    };
+    broker.stop();
+    try {
+      // Another phone of the same owner adds one; the charger takes it and says so to nobody.
+      const saved = await call(
+        stack.sim,
+        'device/v1/setChargingTimer',
+        { deviceId, startTime: '6:15', stopTime: '7:45', daysOfWeek: [], enable: true, zoneId: 'Europe/Berlin' },
+        token,
+      );
+      expect(saved.status).toBe(0);
+      await expect.poll(() => answered, { timeout: 5000 }).toBe(true);
+      expect((await storedTimers(token)).length).toBe(2);
+      expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    } finally {
+      broker.publish = publish;
+      broker.start();
+    }
+    await expect
+      .poll(() => cellTexts(root), { timeout: 10000 })
+      .toEqual([
+        ['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND'],
+        ['06:15 AM ~ 07:45 AM', ''],
+      ]);
+    expect(await loadingCount(root.page())).toBe(0);
+
+    const added = (await storedTimers(token)).find((t) => t.startTime === '6:15')!;
+    await call(stack.sim, 'device/v1/removeChargingTimer', { deviceId, timerId: added.timerId }, token);
+    expect(problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
   });
 });

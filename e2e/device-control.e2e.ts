@@ -10,6 +10,7 @@ import {
   openScreen,
   realtimeRenewed,
   startStack,
+  takesTapsAround,
   waitNoLoading,
   type PhonePage,
   type Stack,
@@ -28,7 +29,7 @@ afterAll(() => stack?.close());
 
 /** What a person at the wallbox (or a network fault) does, through the simulator's dev control. */
 async function dev(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${stack.url}/dev/${path}`, { method: 'POST' });
+  const res = await fetch(`${stack.url}/dev/${path}`, { method: 'POST', headers: { 'x-sim-dev': '1' } });
   if (!res.ok) throw new Error(`dev ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -53,8 +54,8 @@ interface ControlScreen extends PhonePage {
 }
 
 /** Signs in, lands on home and opens the control screen of one charger from its list item. */
-async function openControl(deviceNumber: string, locale?: string): Promise<ControlScreen> {
-  const phone = await openPhone(stack, { locale, storage: { accessToken: await demoToken(stack) } });
+async function openControl(deviceNumber: string, locale?: string, clock = false): Promise<ControlScreen> {
+  const phone = await openPhone(stack, { locale, clock, storage: { accessToken: await demoToken(stack) } });
   const { page } = phone;
   await launch(phone, PATHS.home);
   const item = page.getByTestId('charger-item').filter({ hasText: deviceNumber });
@@ -64,6 +65,27 @@ async function openControl(deviceNumber: string, locale?: string): Promise<Contr
   await expect.poll(() => root.getByTestId('control-start-stop').isVisible(), { timeout: 5000 }).toBe(true);
   await waitNoLoading(page);
   return { ...phone, root };
+}
+
+/**
+ * Runs a change and waits until the charger's message about it has gone out on `topic`: with
+ * the broker down it reaches nobody, so only a fetch can bring the change afterwards.
+ */
+async function lostOnTheWay(topic: string, change: () => Promise<unknown>): Promise<object> {
+  const broker = stack.sim.broker;
+  const publish = broker.publish;
+  let sent: object | null = null;
+  broker.publish = (t, payload) => {
+    if (t === topic) sent = payload;
+    publish(t, payload);
+  };
+  try {
+    await change();
+    await expect.poll(() => sent, { timeout: 5000 }).not.toBeNull();
+    return sent!;
+  } finally {
+    broker.publish = publish;
+  }
 }
 
 const buttonText = (root: Locator) => root.getByTestId('control-start-stop').innerText();
@@ -236,6 +258,58 @@ describe('charger control screen', () => {
     await endCharge(zh.root, zh.page, 'zh');
     expect(zh.problems).toEqual([]);
   });
+
+  it('a change made while the broker was down shows after the catch-up, before a poll could bring it', async () => {
+    const charger = WIFI_CHARGER;
+    if ((await chargerState(charger)).plugged) await dev(`charger/${charger}/unplug`);
+    await expect.poll(async () => (await chargerState(charger)).status, { timeout: 5000 }).toBe(1);
+    const en = await openControl(charger, undefined, true);
+    const zh = await openControl(charger, 'zh-CN');
+    const { page, root } = en;
+    const status = () => root.getByTestId('counter-status').innerText();
+    const notice = (phone: ControlScreen) => phone.root.getByTestId('realtime-notice-text');
+    expect(await status()).toBe('Available');
+    expect(await notice(en).count()).toBe(0);
+
+    await dev('broker/stop');
+    try {
+      for (const phone of [en, zh]) await expect.poll(() => notice(phone).isVisible(), { timeout: 8000 }).toBe(true);
+      expect(await notice(en).innerText()).toBe('Reconnecting…');
+      expect(await notice(zh).innerText()).toBe('正在重新连接…');
+      await en.shot('control-reconnecting-en');
+      await zh.shot('control-reconnecting-zh');
+
+      // From the poll seen next, page time moves only as the test moves it: less than one
+      // poll period, so only the catch-up can bring what changed meanwhile.
+      await page.waitForRequest(/queryDeviceChargingInfo/, { timeout: 8000 });
+      await page.clock.pauseAt(Date.now() + 50);
+      const lost = await lostOnTheWay(`${charger}/s2c/command/connectorState`, () => dev(`charger/${charger}/plug`));
+      expect(lost).toMatchObject({ connectorSerial: 1, connectorState: 2 });
+    } finally {
+      await dev('broker/start');
+    }
+    let moved = 0;
+    await expect
+      .poll(
+        async () => {
+          if (moved < 4000) {
+            await page.clock.runFor(200);
+            moved += 200;
+          }
+          return status();
+        },
+        { interval: 150, timeout: 20000 },
+      )
+      .toBe('Preparing');
+    await page.clock.resume();
+    await expect.poll(() => notice(en).count(), { timeout: 5000 }).toBe(0);
+
+    await dev(`charger/${charger}/unplug`);
+    // While the broker was down the browser itself logged the refused reconnection attempts.
+    for (const phone of [en, zh]) {
+      expect(phone.problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
+    }
+  });
 });
 
 /** No screen leads to the gauge; open it through the app's own navigator. */
@@ -269,6 +343,9 @@ describe('current gauge', () => {
       await launch(phone, PATHS.login_choose);
       const root = await openCurrentGauge(phone);
       expect(await root.getByTestId('current-value').textContent()).toBe('8A');
+      for (const name of locale === 'en-US' ? ['Decrease current', 'Increase current'] : ['减小电流', '增大电流']) {
+        expect(await takesTapsAround(root.getByRole('button', { name, exact: true }))).toBe(true);
+      }
       const start = (5 * Math.PI) / 6;
       const sweep = (4 * Math.PI) / 3;
       expect(await pixelAt(root, start + sweep * (1 / 26), 0.9)).toBe('#134899');

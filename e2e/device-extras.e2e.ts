@@ -41,7 +41,7 @@ async function signedIn(locale?: string): Promise<Phone> {
 }
 
 async function closeScreen(page: Page, root: Locator, below: ScreenPath): Promise<void> {
-  await root.getByRole('button', { name: 'back', exact: true }).click();
+  await root.getByTestId('navigate-back').click();
   await expect.poll(() => topScreen(page), { timeout: 5000 }).toBe(below);
   await expect.poll(() => root.count(), { timeout: 5000 }).toBe(0);
 }

@@ -1,8 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { ScreenPath, ScreenUrl } from '@/router/screens';
 import { createSimulator, type Simulator } from '../simulator/server';
 import { DEMO_ACCOUNT } from '../simulator/seed';
@@ -175,26 +176,104 @@ export function layer(page: Page, path: ScreenPath): Locator {
   return page.locator(`.apl-stack > .apl-layer[data-screen="${id}"], .apl-tab-screen[data-screen="${id}"]`);
 }
 
-/** Waits until the layer on top has finished sliding in, so taps and pictures see it at rest. */
+/**
+ * Waits until the stack is at rest: the push or back has played out (no layer moves, none is on
+ * its way out, input is no longer held off), so taps and pictures see the top screen in place.
+ */
 export async function topAtRest(page: Page, timeout = 3000): Promise<void> {
   await expect
     .poll(
       () =>
         page.evaluate(() => {
+          const stack = document.querySelector('.apl-stack');
           const layers = document.querySelectorAll('.apl-stack > .apl-layer');
           const top = layers[layers.length - 1];
-          return !!top && top.getAnimations().length === 0 && Math.round(top.getBoundingClientRect().left) === 0;
+          if (!stack || !top) return false;
+          if (stack.querySelector(':scope > .apl-layer-leaving, :scope > .apl-stack__hold')) return false;
+          const moved = stack.querySelectorAll(':scope > .apl-layer, :scope > .apl-layer > .apl-layer__shade');
+          if ([...moved].some((el) => el.getAnimations().length > 0)) return false;
+          return Math.round(top.getBoundingClientRect().left) === 0;
         }),
       { timeout },
     )
     .toBe(true);
 }
 
-/** Waits until `path` is the screen on top and at rest; returns its (newest) layer. */
+/** Waits until `path` is the screen on top and at rest, and audits it; returns its (newest) layer. */
 export async function onScreen(page: Page, path: ScreenPath, timeout = 8000): Promise<Locator> {
   await expect.poll(() => topScreen(page), { timeout }).toBe(path);
   await topAtRest(page);
+  await audit(page, path);
   return layer(page, path).last();
+}
+
+// ---- Accessibility audit -------------------------------------------------------------------
+
+/** The screens (with their language) this file has audited. */
+const audited = new Set<string>();
+
+/** What the audit fails on: serious and critical violations. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+/**
+ * Known violations in screens whose owners have their fixes under way, matched narrowly (rule,
+ * screen and element) so that anything new still fails. Each entry goes when its fix lands.
+ */
+const PENDING: { rule: string; screen: string; target: RegExp }[] = [
+  // The status pill's label takes its hue inline; it moves to the hue's --apl-*-text token.
+  { rule: 'color-contrast', screen: 'pages/home/home', target: /charger-status-label/ },
+  // A switched-off schedule is dimmed with opacity, which more contrast does not lift yet.
+  { rule: 'color-contrast', screen: 'device_charging_schedules', target: /apl-baseline|schedule-cell__days/ },
+];
+const pending = (screen: string, rule: string, target: string) =>
+  PENDING.some((p) => p.rule === rule && screen.includes(p.screen) && p.target.test(target));
+
+async function violations(page: Page, screen: string, contrastOnly: boolean): Promise<string[]> {
+  // Legacy mode runs in the page itself: the app has no frames, and it opens no second page.
+  const builder = new AxeBuilder({ page }).setLegacyMode(true);
+  // The given colours stay the default look even where they fall short; with more contrast asked
+  // for, every text must pass.
+  if (contrastOnly) builder.withRules(['color-contrast']);
+  else builder.disableRules(['color-contrast']);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes
+        .map((n) => n.target.join(' '))
+        .filter((target) => !pending(screen, v.id, target))
+        .map((target) => `${v.id} (${v.impact}${contrastOnly ? ', more contrast' : ''}): ${target}`),
+    );
+}
+
+/**
+ * Runs axe over what is on the page, once per screen and language in a file (onScreen calls it):
+ * every rule but colour contrast as the page is, then colour contrast with more contrast asked for.
+ * E2E_AUDIT=off turns it off; E2E_AUDIT=log appends what it finds to E2E_AUDIT_LOG instead of failing;
+ * E2E_AUDIT_SEEN names a file that collects every screen and language audited.
+ */
+export async function audit(page: Page, screen: string): Promise<void> {
+  const mode = process.env.E2E_AUDIT ?? 'on';
+  if (mode === 'off') return;
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  const key = `${screen} ${lang}`;
+  if (audited.has(key)) return;
+  audited.add(key);
+  // Where the audit has been, for checking that both languages reach every screen.
+  if (process.env.E2E_AUDIT_SEEN) appendFileSync(process.env.E2E_AUDIT_SEEN, `${key}\n`);
+  const found = await violations(page, screen, false);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    found.push(...(await violations(page, screen, true)));
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+  if (mode === 'log') {
+    const log = process.env.E2E_AUDIT_LOG;
+    if (log) for (const line of found) appendFileSync(log, `${screen} ${lang} ${line}\n`);
+    return;
+  }
+  expect(found, `accessibility of ${screen} (${lang})`).toEqual([]);
 }
 
 /** Opens a screen by its path through the e2e build's hook (the app offers no deep links yet). */
@@ -445,4 +524,18 @@ export function addCharger(
     passKeyHash: hashPasswordSync(passKey),
   });
   return deviceNumber;
+}
+
+/** Whether a tap anywhere in the 44 × 44 px square around a control's centre reaches it. */
+export function takesTapsAround(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return [-21, 21].every((dx) =>
+      [-21, 21].every((dy) => {
+        const hit = document.elementFromPoint(x + dx, y + dy);
+        return !!hit && el.contains(hit);
+      }),
+    );
+  });
 }

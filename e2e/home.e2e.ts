@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
+import ownEn from '../src/locale/own.en';
+import ownZh from '../src/locale/own.zh-Hans';
 import {
   demoToken,
   launch,
@@ -52,7 +54,7 @@ describe('home tab', () => {
     expect(await items.nth(0).getByTestId('charger-wifi').count()).toBe(1);
     expect((await items.nth(1).getByTestId('charger-power').textContent())?.trim()).toBe('11kw | Host');
     expect(await label(1)).toBe('Preparing');
-    expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe(
+    expect(await items.nth(1).getByTestId('charger-schedule').getAttribute('src')).toBe(
       '/static/image/ic_home_schedule_on.svg',
     );
     expect(await items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
@@ -69,7 +71,7 @@ describe('home tab', () => {
         return label(0);
       })
       .toBe('Unavailable');
-    expect(await items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
+    expect(await items.nth(0).getByTestId('charger-wifi').getAttribute('src')).toBe(
       '/static/image/ic_home_wifi_off.svg',
     );
     expect(await label(1)).toBe('Preparing');
@@ -103,9 +105,7 @@ describe('home tab', () => {
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(email);
     const first = page.getByTestId('charger-item').nth(0);
     expect((await first.getByTestId('charger-status-label').textContent())?.trim()).toBe('Unavailable');
-    expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
-      '/static/image/ic_home_wifi_off.svg',
-    );
+    expect(await first.getByTestId('charger-wifi').getAttribute('src')).toBe('/static/image/ic_home_wifi_off.svg');
 
     await layer(page, PATHS.home)
       .locator('ion-content')
@@ -157,6 +157,59 @@ describe('home tab', () => {
     await shot('home-en-offline');
     await context.setOffline(false);
     await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
+  });
+
+  it.each([
+    ['en', undefined, ownEn],
+    ['zh', 'zh-CN', ownZh],
+  ])(
+    'a first list that cannot be fetched is an error with its reason and a retry, not "no chargers" (%s)',
+    async (lang, locale, own) => {
+      const phone = await openPhone(stack, { locale, storage: { accessToken: await demoToken(stack) } });
+      const { page, shot } = phone;
+      let failing = true;
+      await page.route('**/device/v1/queryDeviceList', (route) =>
+        failing
+          ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+          : route.fallback(),
+      );
+      await launch(phone, PATHS.home);
+      const error = page.getByTestId('home-list-error');
+      await expect.poll(() => error.count()).toBe(1);
+      expect(await error.textContent()).toContain(own.home['list-failed']);
+      expect(await page.getByTestId('home-list-error-reason').textContent()).toContain(own.home['reason-bad-answer']);
+      expect(await page.getByTestId('home-empty-add').count()).toBe(0);
+      await shot(`home-${lang}-list-error`);
+
+      // Still failing: the retry keeps the error, and the retry button is a real tap target.
+      const retry = page.getByTestId('home-retry');
+      const box = await retry.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+      failing = false;
+      await retry.click();
+      await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
+      expect(await error.count()).toBe(0);
+      await phone.context.close();
+    },
+  );
+
+  it('a failed first list is fetched again by itself when the network comes back', async () => {
+    const phone = await openPhone(stack, { storage: { accessToken: await demoToken(stack) } });
+    const { page, context } = phone;
+    let failing = true;
+    await page.route('**/device/v1/queryDeviceList', (route) =>
+      failing ? route.abort('connectionreset') : route.fallback(),
+    );
+    await launch(phone, PATHS.home);
+    await expect
+      .poll(() => page.getByTestId('home-list-error-reason').textContent())
+      .toContain(ownEn.home['reason-unreachable']);
+    failing = false;
+    await context.setOffline(true);
+    await expect.poll(() => page.getByTestId('empty-or-error').textContent()).toContain('No Network');
+    await context.setOffline(false);
+    await expect.poll(() => page.getByTestId('charger-item').count(), { timeout: 10000 }).toBe(2);
+    await context.close();
   });
 
   it('signed out: a cold start lands on the login chooser without any cloud call', async () => {

@@ -9,6 +9,7 @@ import {
   openPhone,
   quiet,
   startStack,
+  takesTapsAround,
   waitNoLoading,
   type PhonePage,
   type Stack,
@@ -88,7 +89,11 @@ describe('load-balance screen', () => {
     expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_manually');
     await shot('load-balance-manual-en');
 
-    const plus = root.getByRole('button', { name: 'plus', exact: true });
+    const plus = root.getByRole('button', { name: 'Increase current', exact: true });
+    const minus = root.getByRole('button', { name: 'Decrease current', exact: true });
+    for (const control of [plus, minus, root.getByRole('radio', { name: en.device.auto })]) {
+      expect(await takesTapsAround(control)).toBe(true);
+    }
     await plus.click();
     await plus.click();
     expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
@@ -174,7 +179,7 @@ describe('load-balance screen', () => {
     await shot('load-balance-auto-zh');
 
     await root.getByRole('radio', { name: zhHans.device.manually }).click();
-    await root.getByRole('button', { name: 'minus', exact: true }).click();
+    await root.getByRole('button', { name: '减小电流', exact: true }).click();
     const shown = await root.getByTestId('lb-current-value').innerText();
     expect(await confirmButton(root, zhHans).isDisabled()).toBe(false);
     await confirmButton(root, zhHans).click();
@@ -183,5 +188,42 @@ describe('load-balance screen', () => {
     expect(`${(await heldSettings(WIFI_CHARGER)).current} A`).toBe(shown);
     expect(problems).toEqual([]);
     await page.context().close();
+  });
+
+  it('a change made elsewhere while the broker was down shows once the link is back', async () => {
+    const held = await heldSettings(FOUR_G_CHARGER);
+    expect(held.model).toBe(1);
+    const { root, problems } = await openLoadBalance(FOUR_G_CHARGER);
+    const capacity = held.electricalCapacity!;
+    expect(await rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
+    const id = (await deviceIds(stack, token)).get(FOUR_G_CHARGER)!;
+    const meter = (electricalCapacity: number) =>
+      call(
+        stack.sim,
+        'device/v1/setLoadBalance',
+        {
+          id,
+          mode: 1,
+          electricalCapacity,
+          ammeterAddress: held.ammeterAddress,
+          baudRate: held.baudRate,
+          meterBrand: 1,
+        },
+        token,
+      );
+
+    stack.sim.broker.stop();
+    try {
+      expect((await meter(capacity + 5)).status).toBe(0);
+      expect((await heldSettings(FOUR_G_CHARGER)).electricalCapacity).toBe(capacity + 5);
+      expect(await rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
+    } finally {
+      stack.sim.broker.start();
+    }
+    await expect.poll(() => rowRight(root, 'lb-capacity-row'), { timeout: 10000 }).toBe(`${capacity + 5} kW`);
+
+    await meter(capacity);
+    expect(problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
+    await root.page().context().close();
   });
 });

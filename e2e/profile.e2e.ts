@@ -54,9 +54,9 @@ describe.each([
     const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
     const { page, problems, shot } = phone;
     await launch(phone, PATHS.home);
-    await page.getByRole('tab', { name: 'tab-mine' }).click();
+    await page.getByTestId('tab-mine').click();
     await onScreen(page, PATHS.index);
-    await tab(page).getByRole('button', { name: 'account settings' }).click();
+    await tab(page).getByTestId('mine-account-settings').click();
     const profile = await onScreen(page, PATHS.first_management);
 
     expect(await profile.locator('.apl-row__left-text').allTextContents()).toEqual([
@@ -108,7 +108,7 @@ describe.each([
     await waitNoLoading(page);
     await shot(`profile-changed-${tag}`);
 
-    await profile.getByRole('button', { name: 'back', exact: true }).first().click();
+    await profile.getByTestId('navigate-back').first().click();
     const mine = await onScreen(page, PATHS.index);
     expect(await mine.getByTestId('mine-user-name').textContent()).toBe(newName);
     await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);

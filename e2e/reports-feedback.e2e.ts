@@ -4,6 +4,7 @@ import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { DEMO_CHARGERS } from '../simulator/seed';
+import { localize } from '../simulator/http/texts';
 import {
   demoToken,
   launch,
@@ -75,7 +76,7 @@ async function swipeToEnd(page: Page, path: typeof PATHS.error_report_records | 
 async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) {
   const { page, shot } = phone;
   await launch(phone, PATHS.home);
-  await page.getByRole('tab', { name: 'tab-mine' }).click();
+  await page.getByTestId('tab-mine').click();
   await onScreen(page, PATHS.index);
 
   await openFromTab(phone, text.mine['error-report']);
@@ -113,7 +114,7 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
   await expect.poll(() => viewer.count()).toBe(0);
 
   await submit.click();
-  await seeToast(page, 'Report submitted');
+  await seeToast(page, localize('Report submitted', lang === 'zh' ? 'zh-Hans' : 'en'));
   await onScreen(page, PATHS.index, 10000);
 
   // The new report heads the records.
@@ -144,9 +145,9 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
   expect((await records.getByTestId('error-report-end').textContent())!.trim()).toBe(text.mine.end);
   await scrollToEnd(page, PATHS.error_report_records);
   await shot(`error-report-records-end-${lang}`);
-  await records.getByRole('button', { name: 'back', exact: true }).first().click();
+  await records.getByTestId('navigate-back').first().click();
   await onScreen(page, PATHS.error_report_index);
-  await again.getByRole('button', { name: 'back', exact: true }).first().click();
+  await again.getByTestId('navigate-back').first().click();
   await onScreen(page, PATHS.index);
 }
 
@@ -161,7 +162,7 @@ async function feedbackShowsInRecords(phone: PhonePage, text: Texts, lang: strin
   await addPhoto(page, form, 'feedback.png', [250, 173, 20]);
   await shot(`user-feedback-form-${lang}`);
   await submit.click();
-  await seeToast(page, 'Thank you for your feedback');
+  await seeToast(page, localize('Thank you for your feedback', lang === 'zh' ? 'zh-Hans' : 'en'));
   await onScreen(page, PATHS.index, 10000);
 
   await openFromTab(phone, text.mine['user-feedback']);
@@ -203,7 +204,7 @@ describe('a photo over the upload limit', () => {
     const phone = await openPhone(stack, { storage: { accessToken: await demoToken(stack) } });
     const { page } = phone;
     await launch(phone, PATHS.home);
-    await page.getByRole('tab', { name: 'tab-mine' }).click();
+    await page.getByTestId('tab-mine').click();
     await onScreen(page, PATHS.index);
     await openFromTab(phone, en.mine['user-feedback']);
     const form = await onScreen(page, PATHS.user_feedback_index);

@@ -27,7 +27,7 @@ const tab = (page: Page) => layer(page, PATHS.index);
 /** Cold start with a stored sign-in, past the welcome countdown, then onto the user-centre tab. */
 async function openUserCentre(phone: PhonePage): Promise<void> {
   await launch(phone, PATHS.home);
-  await phone.page.getByRole('tab', { name: 'tab-mine' }).click();
+  await phone.page.getByTestId('tab-mine').click();
   await onScreen(phone.page, PATHS.index);
 }
 
@@ -91,14 +91,14 @@ describe('user-centre tab', () => {
     await shot('user-centre-en');
 
     // Both open on top of the tab, with a way back to it.
-    await mine.getByRole('button', { name: 'account settings' }).click();
+    await mine.getByTestId('mine-account-settings').click();
     const profile = await onScreen(page, PATHS.first_management);
-    await profile.getByRole('button', { name: 'back', exact: true }).first().click();
+    await profile.getByTestId('navigate-back').first().click();
     await onScreen(page, PATHS.index);
 
     await mine.getByRole('button', { name: en.mine['my-charging'], exact: true }).click();
     const myCharging = await onScreen(page, PATHS.first_charging_records);
-    await myCharging.getByRole('button', { name: 'back', exact: true }).first().click();
+    await myCharging.getByTestId('navigate-back').first().click();
     await onScreen(page, PATHS.index);
 
     await signOutFromTab(page, en);

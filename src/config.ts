@@ -1,13 +1,21 @@
 /** Build-time settings, resolved once and checked before anything uses them. */
 
+import { cipherProblems, isReleaseMode } from './releaseRules';
+
 export interface AppConfig {
   serviceBaseUrl: string;
   mqttBrokerUrl: string;
   cipherKey: string;
   cipherIv: string;
+  /** Background reads and picture transfers. */
   networkTimeoutMs: number;
+  /** Commands the user waits on behind a blocking indicator. */
+  commandTimeoutMs: number;
   bleBackend: 'native' | 'simulator';
 }
+
+export const NETWORK_TIMEOUT_MS = 60000;
+export const COMMAND_TIMEOUT_MS = 15000;
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -39,7 +47,8 @@ export function resolveConfig(env: Record<string, string | boolean | undefined>,
     mqttBrokerUrl: broker.toString(),
     cipherKey: text('VITE_PASSWORD_CIPHER_KEY'),
     cipherIv: text('VITE_PASSWORD_CIPHER_IV'),
-    networkTimeoutMs: Number(text('VITE_NETWORK_TIMEOUT_MS')) || 60000,
+    networkTimeoutMs: Number(text('VITE_NETWORK_TIMEOUT_MS')) || NETWORK_TIMEOUT_MS,
+    commandTimeoutMs: Number(text('VITE_COMMAND_TIMEOUT_MS')) || COMMAND_TIMEOUT_MS,
     bleBackend: text('VITE_BLE_BACKEND') === 'simulator' ? 'simulator' : 'native',
   };
 
@@ -47,9 +56,7 @@ export function resolveConfig(env: Record<string, string | boolean | undefined>,
     const problems: string[] = [];
     if (base.protocol !== 'https:' && !LOOPBACK.test(base.hostname)) problems.push('SERVICE_BASE_URL must use https');
     if (broker.protocol !== 'wss:' && !LOOPBACK.test(broker.hostname)) problems.push('MQTT broker URL must use wss');
-    if (config.cipherKey.length !== 16 || config.cipherIv.length !== 16) {
-      problems.push('password cipher key and IV must be set (16 characters each)');
-    }
+    problems.push(...cipherProblems(config.cipherKey, config.cipherIv));
     if (problems.length) throw new Error(`Refusing to start with unsafe settings: ${problems.join('; ')}`);
   }
   return config;
@@ -60,7 +67,7 @@ let resolved: AppConfig | null = null;
 export function appConfig(): AppConfig {
   resolved ??= resolveConfig(
     import.meta.env as unknown as Record<string, string>,
-    import.meta.env.PROD && import.meta.env.MODE === 'production',
+    import.meta.env.PROD && isReleaseMode(import.meta.env.MODE),
   );
   return resolved;
 }

@@ -2,20 +2,25 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/app.css';
 import App from './App.vue';
-import { i18n, resolveLocale, setLocale, t } from '@/locale';
+// Every start lands on the welcome: bundled here, its screen load has no file to fetch.
+import '@/pages/welcome/welcome.vue';
+import { bindApp, resolveLocale, setLocale, t } from '@/locale';
 import { initPlatform } from '@/platform';
 import { appNavigator } from '@/router';
 import { ENTRY_PATH } from '@/router/screens';
 import { systemBack } from '@/router/systemBack';
 import { setSessionExpiredHandler } from '@/api/client';
 import { logger } from '@/utils/logger';
+import { startCatchUp } from '@/stores/catchUp';
 
 async function boot(): Promise<void> {
   const platform = await initPlatform();
   logger('App').info('App Launch');
   void platform.orientation.lockPortrait();
   const info = await platform.system.refresh();
-  setLocale(resolveLocale(info.language));
+  // The first paint is in the phone's language: its catalogue, if not English, is fetched
+  // while the rest is set up, and the app mounts once it is in (or failed: English stays).
+  const textsReady = setLocale(resolveLocale(info.language));
 
   // Loaded when first needed: the stores (and the broker client) stay out of the start-up bundle.
   setSessionExpiredHandler(async () => (await import('@/stores/accountInfo')).endSignIn());
@@ -32,13 +37,18 @@ async function boot(): Promise<void> {
   document.addEventListener('visibilitychange', () =>
     appNavigator.setForeground(document.visibilityState === 'visible'),
   );
+  // For the app's lifetime: after every gap in the live picture the screen in view catches up.
+  startCatchUp();
 
   // End-to-end builds let the browser tests open a screen by its path, as a deep link would.
   if (import.meta.env.MODE === 'e2e')
     (window as unknown as { __aplPush?: (url: string) => boolean }).__aplPush = (url) => appNavigator.push(url);
 
+  await textsReady;
   appNavigator.start(ENTRY_PATH);
-  createApp(App).use(createPinia()).use(i18n).mount('#app');
+  const app = createApp(App).use(createPinia());
+  bindApp(app);
+  app.mount('#app');
 }
 
 void boot();

@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, failureCode, isFailure } from './client';
+import { createFetchHttp } from '@/platform/web';
+import { ServiceClient, failureCode, isFailure, type ServiceClientDeps } from './client';
 
 // Each path of this little server answers one of the shapes the client must cope with.
 const answers: Record<string, { status?: number; body: string; delayMs?: number }> = {
@@ -19,16 +20,23 @@ const answers: Record<string, { status?: number; body: string; delayMs?: number 
   '/mobile/expired-slow': { body: JSON.stringify({ status: 1, msg: 'Sign in again', code: '401' }), delayMs: 100 },
   '/mobile/expired/file/v1/uploadImage': { body: JSON.stringify({ status: 1, msg: 'Sign in again', code: '401' }) },
   '/mobile/full/file/v1/uploadImage': { body: JSON.stringify({ status: 1, msg: 'Too big', code: '413' }) },
+  '/mobile/html/file/v1/uploadImage': { status: 502, body: '<html>Bad gateway</html>' },
+  '/mobile/ok/file/v1/uploadImage': { body: JSON.stringify({ status: 0, data: { imageId: 'img-9' } }) },
+  // A command and a background read, answered by a gateway's error page.
+  '/mobile/account/v1/login': { status: 502, body: '<html><body>Bad gateway</body></html>' },
+  '/mobile/device/v1/queryDeviceList': { status: 502, body: '<html><body>Bad gateway</body></html>' },
 };
 
 let server: Server;
 let base = '';
 let lastHeaders: IncomingHttpHeaders = {};
 let lastBody = '';
+let received = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastHeaders = req.headers;
+    received += 1;
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -50,14 +58,20 @@ let token = '';
 const toast = vi.fn();
 const sessionExpired = vi.fn();
 
-function client(overrides: { baseUrl?: string; timeoutMs?: number } = {}) {
+const NETWORK_UNAVAILABLE = 'network unavailable, please try again';
+
+function client(overrides: Partial<ServiceClientDeps> = {}) {
   return new ServiceClient({
-    baseUrl: () => overrides.baseUrl ?? base,
-    timeoutMs: () => overrides.timeoutMs ?? 60000,
+    baseUrl: () => base,
+    timeoutMs: () => 60000,
     readToken: async () => token,
     toast,
     sessionExpired,
+    http: () => createFetchHttp(),
+    online: async () => true,
+    language: () => 'en',
     fetch: (...a) => fetch(...a),
+    ...overrides,
   });
 }
 
@@ -143,8 +157,8 @@ describe('ServiceClient.request', () => {
   });
 
   it.each([
-    ['a time-out', { timeoutMs: 50 }, 'slow', /timeout/],
-    ['a refused connection', { baseUrl: 'http://127.0.0.1:9/mobile/' }, 'ok', /request:fail/],
+    ['a time-out', { timeoutMs: () => 50 }, 'slow', /timeout/],
+    ['a refused connection', { baseUrl: () => 'http://127.0.0.1:9/mobile/' }, 'ok', /request:fail/],
   ])('%s yields the failure record as text, without toast', async (_name, overrides, path, pattern) => {
     const result = await client(overrides).post(path);
     expect(typeof result).toBe('string');
@@ -158,15 +172,7 @@ describe('ServiceClient.request', () => {
     ['a real token', 'tok-123', 'tok-123'],
   ])('with %s the mb header is %s', async (_name, stored, expected) => {
     token = stored ?? '';
-    const c = new ServiceClient({
-      baseUrl: () => base,
-      timeoutMs: () => 60000,
-      readToken: async () => stored as string,
-      toast,
-      sessionExpired,
-      fetch: (...a) => fetch(...a),
-    });
-    await c.post('ok');
+    await client({ readToken: async () => stored as string }).post('ok');
     expect(lastHeaders.mb).toBe(expected);
   });
 
@@ -175,6 +181,56 @@ describe('ServiceClient.request', () => {
     expect(lastHeaders['content-type']).toBe('application/x-www-form-urlencoded');
     await client().request(undefined, 'ok');
     expect(lastHeaders['content-type']).toBe('application/json');
+  });
+});
+
+describe('transport failures of what the user started', () => {
+  it.each([
+    ['a command', 'account/v1/login', true, 'command'],
+    ['a command with its toasts off', 'account/v1/login', false, 'command'],
+    ['a background read', 'device/v1/queryDeviceList', true, 'fetch'],
+  ])('%s answered by a gateway page: told only when the user waits on it', async (name, path, showToast, kind) => {
+    const timeoutMs = vi.fn(() => 60000);
+    const result = await client({ timeoutMs }).post(path, {}, showToast);
+    expect(result).toBe(JSON.stringify('<html><body>Bad gateway</body></html>'));
+    expect(timeoutMs).toHaveBeenCalledWith(kind);
+    if (name === 'a command') expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_UNAVAILABLE, 2000);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing while the phone is offline, and fails at once', async () => {
+    received = 0;
+    const http = vi.fn(() => createFetchHttp());
+    const c = client({ online: async () => false, http });
+    const [command, read, upload] = await Promise.all([
+      c.post('account/v1/login', {}),
+      c.post('device/v1/queryDeviceList'),
+      c.uploadImage(new Blob(['x'])),
+    ]);
+    expect(JSON.parse(command as string).errMsg).toMatch(/^request:fail /);
+    expect(isFailure(read) && isFailure(upload)).toBe(true);
+    expect(received).toBe(0);
+    expect(http).not.toHaveBeenCalled();
+    // The login and the upload were the user's; the list read was not.
+    expect(toast).toHaveBeenCalledTimes(2);
+  });
+
+  it('an unreadable network state does not hold calls back', async () => {
+    const result = await client({ online: () => Promise.reject(new Error('no plugin')) }).post('ok');
+    expect(isFailure(result)).toBe(false);
+  });
+
+  it('gives up on a way out that ignores the abort', async () => {
+    // The native plugin cannot be cancelled: its answer may never come.
+    const c = client({ timeoutMs: () => 30, http: () => ({ request: () => new Promise(() => undefined) }) });
+    const result = await c.post('account/v1/login', {});
+    expect(JSON.parse(result as string).errMsg).toBe('request:fail timeout');
+    expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_UNAVAILABLE, 2000);
+  });
+
+  it.each(['en', 'zh-Hans'] as const)('sends the app language %s with every call', async (language) => {
+    await client({ language: () => language }).post('ok');
+    expect(lastHeaders['accept-language']).toBe(language);
   });
 });
 
@@ -193,14 +249,10 @@ describe('ServiceClient.uploadImage', () => {
     ['refused for another reason', 'full/', 'tok-1', 0],
   ])('an upload %s ends the sign-in %i time(s)', async (_name, dir, sent, times) => {
     token = sent;
-    const c = new ServiceClient({
+    const c = client({
       baseUrl: () => base + dir,
-      timeoutMs: () => 60000,
       // The refused upload carried `sent`; by the time the refusal is read the store holds tok-1.
       readToken: vi.fn().mockResolvedValueOnce(sent).mockResolvedValue('tok-1'),
-      toast,
-      sessionExpired,
-      fetch: (...a) => fetch(...a),
     });
     const result = await c.uploadImage(new Blob(['x'], { type: 'image/png' }));
     expect(isFailure(result)).toBe(true);
@@ -208,10 +260,23 @@ describe('ServiceClient.uploadImage', () => {
     expect(sessionExpired).toHaveBeenCalledTimes(times);
   });
 
-  it('shows the platform message on a transport failure', async () => {
-    const result = await client({ baseUrl: 'http://127.0.0.1:9/mobile/' }).uploadImage(new Blob(['x']));
-    expect(typeof result).toBe('string');
-    expect(toast).toHaveBeenCalledWith(result);
+  it.each([
+    ['a refused connection', 'http://127.0.0.1:9/mobile/'],
+    ['a gateway page', null],
+  ])('tells the user the network failed on %s, and yields a text', async (_name, url) => {
+    const result = await client({ baseUrl: () => url ?? `${base}html/` }).uploadImage(new Blob(['x']));
+    expect(isFailure(result)).toBe(true);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_UNAVAILABLE, 2000);
+  });
+
+  it('waits the upload time-out, and sends the language', async () => {
+    const timeoutMs = vi.fn(() => 60000);
+    const result = await client({ baseUrl: () => `${base}ok/`, timeoutMs, language: () => 'zh-Hans' }).uploadImage(
+      new Blob(['x'], { type: 'image/png' }),
+    );
+    expect(result).toEqual({ status: 0, data: { imageId: 'img-9' } });
+    expect(timeoutMs).toHaveBeenCalledWith('upload');
+    expect(lastHeaders['accept-language']).toBe('zh-Hans');
   });
 });
 

@@ -1,6 +1,10 @@
 import { appConfig } from '@/config';
-import { platform } from '@/platform';
+import { currentLocale, t, type AppLocale } from '@/locale';
+import { platform, type HttpAnswer, type HttpPort } from '@/platform';
 import { logger } from '@/utils/logger';
+import { callKind, type CallKind } from './callKinds';
+
+const UPLOAD_PATH = 'file/v1/uploadImage';
 
 const log = logger('api/client');
 
@@ -35,18 +39,29 @@ export function failureCode(result: string): string | undefined {
 
 export interface ServiceClientDeps {
   baseUrl(): string;
-  timeoutMs(): number;
+  /** How long a call of this kind may take before it counts as failed. */
+  timeoutMs(kind: CallKind): number;
   readToken(): Promise<string>;
   toast(message: string, durationMs?: number): void;
   sessionExpired(): void | Promise<void>;
+  /** The JSON calls' way out: native HTTP on phones, fetch in the browser. */
+  http(): HttpPort;
+  /** False when the phone knows it has no network: then nothing is sent. */
+  online(): Promise<boolean>;
+  /** The app's language, sent with every call so the service can word its messages. */
+  language(): AppLocale;
+  /** Multipart uploads, and reading a picture from a local address. */
   fetch: typeof fetch;
 }
 
 type Method = 'GET' | 'POST';
 
-function transportFailure(error: unknown, timedOut: boolean): string {
-  const message = timedOut ? 'timeout' : error instanceof Error ? error.message : String(error);
-  return JSON.stringify({ errMsg: `request:fail ${message}` });
+type Sent = { text: string } | { failure: string; message: string };
+
+const OFFLINE = 'network unavailable';
+
+function transportFailure(message: string): Sent {
+  return { failure: JSON.stringify({ errMsg: `request:fail ${message}` }), message };
 }
 
 export class ServiceClient {
@@ -58,25 +73,39 @@ export class ServiceClient {
     body?: unknown,
     showFailureToast = true,
   ): Promise<ServiceResult<T>> {
+    const kind = callKind(path);
+    const told = showFailureToast && kind !== 'fetch';
     const stored = await this.deps.readToken().catch(() => '');
     const token = typeof stored === 'string' ? stored : '';
     const headers: Record<string, string> = {
       'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
+      'accept-language': this.deps.language(),
     };
     if (token !== '') headers.mb = token;
 
-    const sent = await this.send(this.deps.baseUrl() + path, {
-      method: method === 'POST' ? 'POST' : 'GET',
-      headers,
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    });
+    const timeoutMs = this.deps.timeoutMs(kind);
+    const sent = await this.send(timeoutMs, (signal) =>
+      this.deps.http().request(this.deps.baseUrl() + path, {
+        method: method === 'POST' ? 'POST' : 'GET',
+        headers,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        timeoutMs,
+        signal,
+      }),
+    );
     if ('failure' in sent) {
       log.warn(`${path} transport failure`);
+      if (told) this.networkUnavailable();
       return sent.failure;
     }
 
     const decoded = decodeBody(sent.text);
-    if (!isPlainObject(decoded)) return JSON.stringify(sent.text);
+    if (!isPlainObject(decoded)) {
+      // A gateway's page, an empty or a bare answer: the service itself never spoke.
+      log.warn(`${path} answered without an envelope`);
+      if (told) this.networkUnavailable();
+      return JSON.stringify(sent.text);
+    }
     if (decoded.status === 0) return decoded as unknown as Envelope<T>;
 
     const msg = decoded.msg;
@@ -95,7 +124,8 @@ export class ServiceClient {
    * envelope text, so callers can tell it from a stored picture.
    */
   async uploadImage(file: string | Blob, fileName = 'image.jpg'): Promise<Envelope<{ imageId: string }> | string> {
-    const token = await this.deps.readToken().catch(() => '');
+    const stored = await this.deps.readToken().catch(() => '');
+    const token = typeof stored === 'string' ? stored : '';
     let blob: Blob;
     try {
       blob = typeof file === 'string' ? await (await this.deps.fetch(file)).blob() : file;
@@ -106,28 +136,35 @@ export class ServiceClient {
     }
     const form = new FormData();
     form.append('multipartFile', blob, fileName);
-    const sent = await this.send(this.deps.baseUrl() + 'file/v1/uploadImage', {
-      method: 'POST',
-      headers: { mb: typeof token === 'string' ? token : '' },
-      body: form,
+    // The native HTTP plugin takes no multipart body on phones, so the upload stays on fetch.
+    const sent = await this.send(this.deps.timeoutMs('upload'), async (signal) => {
+      const response = await this.deps.fetch(this.deps.baseUrl() + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { mb: token, 'accept-language': this.deps.language() },
+        body: form,
+        signal,
+      });
+      return { status: response.status, text: await response.text() };
     });
     if ('failure' in sent) {
-      const message = sent.message;
-      this.deps.toast(message);
-      return message;
+      this.networkUnavailable();
+      return sent.message;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(sent.text);
     } catch (error) {
+      this.networkUnavailable();
       return JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) });
     }
-    if (!isPlainObject(parsed) || parsed.status !== 0) {
-      if (isPlainObject(parsed) && typeof parsed.msg === 'string' && parsed.msg !== '')
-        this.deps.toast(parsed.msg, 2000);
+    if (!isPlainObject(parsed)) {
+      this.networkUnavailable();
+      return JSON.stringify(parsed);
+    }
+    if (parsed.status !== 0) {
+      if (typeof parsed.msg === 'string' && parsed.msg !== '') this.deps.toast(parsed.msg, 2000);
       const failure = JSON.stringify(parsed);
-      if (isPlainObject(parsed) && parsed.code === '401')
-        await this.onSessionExpired(typeof token === 'string' ? token : '');
+      if (parsed.code === '401') await this.onSessionExpired(token);
       return failure;
     }
     return parsed as unknown as Envelope<{ imageId: string }>;
@@ -158,19 +195,31 @@ export class ServiceClient {
     return this.expiring;
   }
 
-  private async send(url: string, init: RequestInit): Promise<{ text: string } | { failure: string; message: string }> {
+  private networkUnavailable(): void {
+    this.deps.toast(t('app.service.network-unavailable'), 2000);
+  }
+
+  /**
+   * Runs one exchange under its time-out. A phone that knows it is offline sends nothing, and a
+   * way out that ignores the abort (the native plugin) is given up on all the same.
+   */
+  private async send(timeoutMs: number, exchange: (signal: AbortSignal) => Promise<HttpAnswer>): Promise<Sent> {
+    if (!(await this.deps.online().catch(() => true))) return transportFailure(OFFLINE);
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.deps.timeoutMs());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve('timeout');
+      }, timeoutMs);
+    });
     try {
-      const response = await this.deps.fetch(url, { ...init, signal: controller.signal });
-      return { text: await response.text() };
+      const answer = await Promise.race([exchange(controller.signal), expired]);
+      if (answer === 'timeout') return transportFailure('timeout');
+      return { text: answer.text };
     } catch (error) {
-      const failure = transportFailure(error, timedOut);
-      return { failure, message: timedOut ? 'timeout' : error instanceof Error ? error.message : String(error) };
+      if (controller.signal.aborted) return transportFailure('timeout');
+      return transportFailure(error instanceof Error ? error.message : String(error));
     } finally {
       clearTimeout(timer);
     }
@@ -198,9 +247,12 @@ export function setSessionExpiredHandler(handler: () => void | Promise<void>): v
 
 export const serviceClient = new ServiceClient({
   baseUrl: () => appConfig().serviceBaseUrl,
-  timeoutMs: () => appConfig().networkTimeoutMs,
+  timeoutMs: (kind) => (kind === 'command' ? appConfig().commandTimeoutMs : appConfig().networkTimeoutMs),
   readToken: () => platform().token.read(),
   toast: (message, durationMs) => void platform().overlays.toast({ message, durationMs, icon: 'none' }),
   sessionExpired: () => sessionExpiredHandler(),
+  http: () => platform().http,
+  online: async () => (await platform().network.current()).connected,
+  language: () => currentLocale.value,
   fetch: (...args) => globalThis.fetch(...args),
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { i18n } from '@/locale';
+import { i18n } from '@/locale/components';
 import newPasswordForm from '@/pages/login_regist_module/common/newPasswordForm.vue';
 import aplInput from './aplInput.vue';
 

@@ -2,7 +2,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '@/locale';
+import { i18n } from '@/locale/components';
 import { setPlatform } from '@/platform';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP } from '@/utils/pictureCache';
 import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';

@@ -2,7 +2,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import { createWebPlatform, setPlatform, type SystemInfo, type ToastOptions } from '@/platform';
 import { appNavigator, PATHS } from '@/router';
 import aplButton from './aplButton.vue';
@@ -49,7 +50,7 @@ function show(component: unknown, props: Record<string, unknown>): VueWrapper<an
 
 beforeEach(() => {
   phone();
-  setLocale('en');
+  void setLocale('en');
 });
 afterEach(() => {
   for (const w of wrappers.splice(0)) w.unmount();
@@ -354,7 +355,7 @@ describe('bottomPopupNormalView', () => {
     ['zh-Hans', {}, '取消'],
     ['en', { secondTextString: 'Later' }, 'Later'],
   ] as const)('second text in %s with %o reads %s', async (locale, props, text) => {
-    setLocale(locale);
+    await setLocale(locale);
     const w = await sheet(props);
     expect(w.get('[data-testid="popup-second-text"]').text()).toBe(text);
   });

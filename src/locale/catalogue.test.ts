@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from './en';
 import zhHans from './zh-Hans';
 import ownEn from './own.en';
@@ -483,12 +484,63 @@ describe('language from the phone', () => {
     expect(resolveLocale(phone)).toBe(locale);
   });
 
-  it('looks texts up in the current language; fixed unit stays the same', () => {
-    setLocale('zh-Hans');
+  it('looks texts up in the current language; fixed unit stays the same', async () => {
+    await setLocale('zh-Hans');
     expect(t('no-other-page')).toBe(zhHans['no-other-page']);
     expect(t('welcome.seconds')).toBe(' S');
-    setLocale('en');
+    await setLocale('en');
     expect(t('no-other-page')).toBe('No more pages to go back');
+  });
+});
+
+describe('the other language on demand', () => {
+  // A fresh copy of the module each time: nothing fetched yet, English in effect.
+  async function fresh() {
+    vi.resetModules();
+    const [texts, components] = await Promise.all([import('./index'), import('./components')]);
+    return { ...texts, i18n: components.i18n };
+  }
+  afterEach(() => {
+    vi.doUnmock('./zh-Hans');
+    vi.resetModules();
+  });
+
+  it('fetches the Chinese catalogue when asked; the first lookup after it is Chinese, in components too', async () => {
+    const locale = await fresh();
+    expect(locale.i18n.global.getLocaleMessage('zh-Hans')).toEqual({});
+    expect(locale.t('no-other-page')).toBe(en['no-other-page']);
+    const switching = locale.setLocale('zh-Hans');
+    // Not switched until the catalogue is in: no lookup in between reads a mix.
+    expect(locale.t('no-other-page')).toBe(en['no-other-page']);
+    expect(await switching).toBe(true);
+    expect(locale.t('no-other-page')).toBe(zhHans['no-other-page']);
+    expect(locale.i18n.global.t('no-other-page')).toBe(zhHans['no-other-page']);
+    expect(locale.t('app.flows.cache-already-empty')).toBe(ownZhHans.flows['cache-already-empty']);
+    expect(document.documentElement.lang).toBe('zh-Hans');
+    // Back to English at once: its catalogue is always there.
+    void locale.setLocale('en');
+    expect(locale.t('no-other-page')).toBe(en['no-other-page']);
+    expect(locale.i18n.global.t('no-other-page')).toBe(en['no-other-page']);
+  });
+
+  it('a later choice made while the catalogue travels wins', async () => {
+    const locale = await fresh();
+    const chinese = locale.setLocale('zh-Hans');
+    const english = locale.setLocale('en');
+    expect(await Promise.all([chinese, english])).toEqual([false, true]);
+    expect(locale.t('no-other-page')).toBe(en['no-other-page']);
+  });
+
+  it('a catalogue that cannot be fetched leaves English in effect, and the next call fetches again', async () => {
+    vi.doMock('./zh-Hans', () => {
+      throw new Error('offline');
+    });
+    const locale = await fresh();
+    expect(await locale.setLocale('zh-Hans')).toBe(false);
+    expect(locale.t('no-other-page')).toBe(en['no-other-page']);
+    vi.doUnmock('./zh-Hans');
+    expect(await locale.setLocale('zh-Hans')).toBe(true);
+    expect(locale.t('no-other-page')).toBe(zhHans['no-other-page']);
   });
 });
 
@@ -499,17 +551,17 @@ describe('the app’s own texts', () => {
       typeof value === 'string' ? [`${prefix}${key}`] : paths(value, `${prefix}${key}.`),
     );
 
-  it('exist in both languages with the same keys in the same order, none blank', () => {
+  it('exist in both languages with the same keys in the same order, none blank', async () => {
     expect(paths(ownZhHans as Tree)).toEqual(paths(ownEn as Tree));
     for (const [lang, tree] of [
       ['en', ownEn],
       ['zh-Hans', ownZhHans],
     ] as const) {
+      await setLocale(lang);
       for (const path of paths(tree as Tree)) {
-        setLocale(lang);
         expect(t(`app.${path}`).trim(), `${lang} app.${path}`).not.toBe('');
       }
     }
-    setLocale('en');
+    await setLocale('en');
   });
 });

@@ -10,11 +10,41 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getLanguageTag: async () => ({ value: 'zh-Hans-CN' }) } }));
 
-const { createCapacitorPlatform } = await import('./capacitor');
+const { createCapacitorPlatform, createNativeHttp } = await import('./capacitor');
 
 describe('phone platform', () => {
   it('reports the installed app version and the phone language', async () => {
     const info = await createCapacitorPlatform('1.0.4').system.refresh();
     expect([info.appVersion, info.language]).toEqual(['1.0.6', 'zh-Hans-CN']);
+  });
+});
+
+describe('native HTTP', () => {
+  const init = { method: 'POST' as const, headers: { mb: 't' }, body: '{}', timeoutMs: 15000 };
+
+  it.each([
+    ['a JSON answer the plugin decoded', { status: 0, data: null }, '{"status":0,"data":null}'],
+    ['a text answer', '<html>502</html>', '<html>502</html>'],
+    ['a bare JSON value', 42, '42'],
+    ['no body', undefined, ''],
+  ])('hands the client %s as text', async (_name, data, text) => {
+    const request = vi.fn(async () => ({ status: 200, data, headers: {}, url: '' }));
+    await expect(createNativeHttp({ request }).request('https://svc/mobile/x', init)).resolves.toEqual({
+      status: 200,
+      text,
+    });
+    expect(request).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://svc/mobile/x', method: 'POST', data: '{}', connectTimeout: 15000 }),
+    );
+  });
+
+  it('gives up when aborted, though the plugin call cannot be cancelled', async () => {
+    const controller = new AbortController();
+    const pending = createNativeHttp({ request: () => new Promise(() => undefined) }).request('https://svc/', {
+      ...init,
+      signal: controller.signal,
+    });
+    controller.abort();
+    await expect(pending).rejects.toThrow('aborted');
   });
 });

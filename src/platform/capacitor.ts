@@ -1,12 +1,12 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { Platform, NetworkType, KeyValueStore, TokenStore } from './types';
+import type { Platform, NetworkType, KeyValueStore, TokenStore, HttpPort } from './types';
 import { createLazyOverlays } from './index';
 import { createCapacitorFiles } from './files';
 import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
@@ -47,6 +47,44 @@ function secureTokenStore(): TokenStore {
   };
 }
 
+/** The plugin decodes JSON answers itself; the service client reads the text. */
+function answerText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  return data === undefined ? '' : JSON.stringify(data);
+}
+
+/**
+ * Native HTTP: outside the web view, so no cross-origin preflight precedes a call. Only JSON
+ * texts go this way; the plugin takes no multipart body on phones, so uploads stay on fetch.
+ */
+export function createNativeHttp(
+  plugin: { request(options: HttpOptions): Promise<HttpResponse> } = CapacitorHttp,
+): HttpPort {
+  return {
+    request(url, { method, headers, body, timeoutMs, signal }) {
+      if (signal?.aborted) return Promise.reject(new Error('aborted'));
+      const sent = plugin
+        .request({
+          url,
+          method,
+          headers,
+          data: body,
+          connectTimeout: timeoutMs,
+          readTimeout: timeoutMs,
+          responseType: 'text',
+        })
+        .then((answer) => ({ status: answer.status, text: answerText(answer.data) }));
+      if (!signal) return sent;
+      // The plugin cannot cancel a call: an aborted one is given up and its late answer dropped.
+      return new Promise((resolve, reject) => {
+        const onAbort = () => reject(new Error('aborted'));
+        signal.addEventListener('abort', onAbort, { once: true });
+        void sent.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
+    },
+  };
+}
+
 export function createCapacitorPlatform(appVersion: string): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const permissions = createCapacitorPermissions(os);
@@ -65,6 +103,7 @@ export function createCapacitorPlatform(appVersion: string): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
+    http: createNativeHttp(),
     system: createWebSystemInfo(appVersion, Capacitor.getPlatform(), {
       language: async () => (await Device.getLanguageTag()).value,
       // The installed app's own version name; the built-in one stands in if the shell cannot tell.
@@ -84,6 +123,12 @@ export function createCapacitorPlatform(appVersion: string): Platform {
     app: {
       onBack(handler) {
         const handle = App.addListener('backButton', handler);
+        return () => void handle.then((h) => h.remove());
+      },
+      onResume(handler) {
+        const handle = App.addListener('appStateChange', ({ isActive }) => {
+          if (isActive) handler();
+        });
         return () => void handle.then((h) => h.remove());
       },
       async exit() {

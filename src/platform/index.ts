@@ -11,6 +11,7 @@ import { createWebLocationFix } from './location/web';
 import { createWebPhotos } from './photos/web';
 import {
   createKeyValueTokenStore,
+  createFetchHttp,
   createWebApp,
   createWebKeyValue,
   createWebLaunchScreen,
@@ -53,6 +54,7 @@ export function createWebPlatform(): Platform {
     keyValue,
     token: createKeyValueTokenStore(keyValue),
     network: createWebNetwork(),
+    http: createFetchHttp(),
     system: createWebSystemInfo(APP_VERSION),
     overlays,
     orientation: createWebOrientation(),

@@ -35,6 +35,27 @@ export interface NetworkPort {
   onChange(listener: (status: { connected: boolean; type: NetworkType }) => void): () => void;
 }
 
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Sent as it is; JSON calls pass their JSON text. */
+  body?: string;
+  /** How long the caller waits; the caller also gives up by itself when it runs out. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** The service's JSON calls: native HTTP on phones (no cross-origin preflight), fetch in the browser. */
+export interface HttpPort {
+  /** Any HTTP status is an answer; it rejects only when none arrives (offline, refused, reset, aborted). */
+  request(url: string, init: HttpRequest): Promise<HttpAnswer>;
+}
+
 export interface SystemInfo {
   platform: string;
   statusBarHeight: number;
@@ -93,6 +114,8 @@ export interface LaunchScreenPort {
 export interface AppLifecyclePort {
   /** System back; the handler decides whether the app quits. */
   onBack(handler: () => void): () => void;
+  /** The app came back to the foreground (after being in the background or hidden). */
+  onResume(handler: () => void): () => void;
   exit(): Promise<void>;
 }
 
@@ -100,6 +123,7 @@ export interface Platform {
   keyValue: KeyValueStore;
   token: TokenStore;
   network: NetworkPort;
+  http: HttpPort;
   system: SystemInfoPort;
   overlays: OverlayPort;
   orientation: OrientationPort;

@@ -1,5 +1,6 @@
 import type {
   AppLifecyclePort,
+  HttpPort,
   KeyValueStore,
   LaunchScreenPort,
   NetworkPort,
@@ -33,6 +34,16 @@ export function createKeyValueTokenStore(kv: KeyValueStore): TokenStore {
     },
     async write(token) {
       await kv.set(ACCESS_TOKEN_KEY, token);
+    },
+  };
+}
+
+/** The browser's fetch; the abort signal ends the request and the reading of its answer. */
+export function createFetchHttp(fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): HttpPort {
+  return {
+    async request(url, { method, headers, body, signal }) {
+      const response = await fetchFn(url, { method, headers, body, signal });
+      return { status: response.status, text: await response.text() };
     },
   };
 }
@@ -164,6 +175,14 @@ type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventL
 export function createWebApp(win: HistoryWindow = window): AppLifecyclePort {
   let leaving = false;
   return {
+    onResume(handler) {
+      if (typeof document === 'undefined') return () => undefined;
+      const onVisibility = () => {
+        if (document.visibilityState === 'visible') handler();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
     onBack(handler) {
       const { history } = win;
       const stateAt = (state: unknown) =>

@@ -2,10 +2,21 @@ import type { ScreenPath, ScreenUrl } from './screens';
 
 export type Query = Record<string, string>;
 
+/** Percent-encodes any text: a lone half of a surrogate pair (which has no UTF-8 form) becomes U+FFFD. */
+function encode(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    let wellFormed = '';
+    for (const ch of text) wellFormed += ch.length === 1 && ch >= '\ud800' && ch <= '\udfff' ? '\ufffd' : ch;
+    return encodeURIComponent(wellFormed);
+  }
+}
+
 /** Builds "/path?name=value&…" with every value percent-encoded, so any text survives the trip. */
 export function buildUrl(path: ScreenPath, query?: Query): ScreenUrl {
   if (!query) return path;
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  const pairs = Object.entries(query).map(([k, v]) => `${encode(k)}=${encode(v)}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 

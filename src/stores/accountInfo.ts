@@ -50,10 +50,16 @@ export async function endSignIn(): Promise<void> {
 export const useAccountInfoStore = defineStore('accountInfo', () => {
   const accountInfo = ref<Partial<AccountInfo>>({});
 
-  async function requestToGetAccountInfo(): Promise<void> {
+  /** Completes with the failure text when the record could not be fetched (the last one stays), else null. */
+  async function fetchAccountInfo(): Promise<string | null> {
     const result = await queryAccountInfo();
-    if (isFailure(result)) return;
+    if (isFailure(result)) return result;
     if (result.data && typeof result.data === 'object') accountInfo.value = result.data;
+    return null;
+  }
+
+  async function requestToGetAccountInfo(): Promise<void> {
+    await fetchAccountInfo();
   }
 
   /** Takes a full copy of `accountInfo` with its one change; yields whether the service took it. */
@@ -75,5 +81,5 @@ export const useAccountInfoStore = defineStore('accountInfo', () => {
     await endSignIn();
   }
 
-  return { accountInfo, requestToGetAccountInfo, requestToUpdateAccountInfo, signOut };
+  return { accountInfo, fetchAccountInfo, requestToGetAccountInfo, requestToUpdateAccountInfo, signOut };
 });

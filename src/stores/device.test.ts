@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
+import { createFetchHttp } from '@/platform/web';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from './device';
 
@@ -55,6 +56,7 @@ beforeEach(() => {
   loadingShows = 0;
   setPlatform({
     token: { read: async () => 'tok', write: async () => undefined },
+    http: createFetchHttp(),
     overlays: {
       toast: async () => undefined,
       showLoading: async () => {

@@ -9,11 +9,16 @@ import { withLoading } from '@/platform/loading';
 export const useDeviceStore = defineStore('device', () => {
   const deviceList = ref<DeviceRecord[]>([]);
 
-  async function requestToGetDeviceList(): Promise<void> {
-    const result = await withLoading(() => queryDeviceList());
-    if (isFailure(result)) return;
+  /**
+   * Completes with the failure text when the list could not be fetched (the list is then left
+   * as it was), or null once it is replaced. A background refresh goes without the mask.
+   */
+  async function requestToGetDeviceList(options: { mask?: boolean } = {}): Promise<string | null> {
+    const result = await (options.mask === false ? queryDeviceList() : withLoading(() => queryDeviceList()));
+    if (isFailure(result)) return result;
     // A success without a list means no chargers are bound.
     deviceList.value = Array.isArray(result.data) ? result.data : [];
+    return null;
   }
 
   function queryDeviceBy(id: number): DeviceRecord | undefined {

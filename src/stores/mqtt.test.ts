@@ -1,13 +1,17 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import Aedes, { type AuthenticateError } from 'aedes';
 import { createPinia, setActivePinia } from 'pinia';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
+import { createFetchHttp } from '@/platform/web';
 import { AppEventBus } from '@/utils/eventBus';
+import { realtimeLink, type LinkStatus } from './catchUp';
 import {
+  KEEPALIVE_SECONDS,
+  LINK_DOWN_AFTER_MS,
   RECONNECT_PERIOD_MS,
   REALTIME_MESSAGE_TYPES,
   realtimeTopic,
@@ -17,6 +21,9 @@ import {
   type RealtimeMessageType,
 } from './mqtt';
 import { at } from '@/testing/at';
+import type { Simulator } from '../../simulator/server';
+import { DEMO_ACCOUNT } from '../../simulator/seed';
+import { loginToken, startTestSimulator } from '../../simulator/testkit';
 
 /* ---------- the cloud service's credentials endpoint ---------- */
 
@@ -33,6 +40,8 @@ const service = {
   /** The next N answers carry credentials the broker will refuse. */
   refuseNext: 0,
   failNext: 0,
+  /** The next N requests get their connection reset instead of an answer. */
+  resetNext: 0,
   delayMs: 0,
 };
 
@@ -61,6 +70,11 @@ function startService(): Promise<void> {
           return;
         }
         service.fetchedAt.push(Date.now());
+        if (service.resetNext > 0) {
+          service.resetNext -= 1;
+          req.socket.destroy();
+          return;
+        }
         if (service.failNext > 0) {
           service.failNext -= 1;
           res.end(JSON.stringify({ status: 1, msg: 'try later', code: '500', data: null }));
@@ -83,13 +97,19 @@ function startService(): Promise<void> {
 /* ---------- a real broker over WebSocket ---------- */
 
 interface Seen {
-  connects: { clientId: string; username: string; accepted: boolean }[];
+  connects: { clientId: string; username: string; accepted: boolean; at: number }[];
   subscribes: { clientId: string; topic: string }[];
   published: { topic: string; payload: string }[];
 }
 
 const seen: Seen = { connects: [], subscribes: [], published: [] };
 const deniedTopics = new Set<string>();
+/** The connack code for credentials the broker does not take. */
+let credentialRefusal = 4;
+/** The next N connections are refused with this code whatever they offer (a broker not ready). */
+const refuseAll = { next: 0, code: 3 };
+/** Signed-in clients at once, and the most there ever were. */
+const live = { now: 0, most: 0 };
 /** Holds subscribe answers back, so a later unsubscribe can overtake them. */
 let subscribeDelayMs = 0;
 
@@ -103,13 +123,20 @@ const broker = {
 async function startBroker(): Promise<void> {
   const aedes = new Aedes({ maxClientsIdLength: 64 });
   aedes.authenticate = (client, username, password, callback) => {
-    const accepted = username !== undefined && valid.get(username) === password?.toString();
-    seen.connects.push({ clientId: client.id, username: username ?? '', accepted });
+    const notReady = refuseAll.next > 0;
+    if (notReady) refuseAll.next -= 1;
+    const accepted = !notReady && username !== undefined && valid.get(username) === password?.toString();
+    seen.connects.push({ clientId: client.id, username: username ?? '', accepted, at: Date.now() });
     if (accepted) return callback(null, true);
-    const error = new Error('bad user name or password') as AuthenticateError;
-    error.returnCode = 4;
+    const error = new Error('refused') as AuthenticateError;
+    error.returnCode = notReady ? refuseAll.code : credentialRefusal;
     callback(error, false);
   };
+  aedes.on('client', () => {
+    live.now += 1;
+    live.most = Math.max(live.most, live.now);
+  });
+  aedes.on('clientDisconnect', () => void (live.now -= 1));
   aedes.authorizeSubscribe = (client, sub, callback) => {
     seen.subscribes.push({ clientId: client.id, topic: sub.topic });
     setTimeout(() => callback(null, deniedTopics.has(sub.topic) ? null : sub), subscribeDelayMs);
@@ -159,10 +186,12 @@ const wait = { timeout: 4000, interval: 20 };
 
 const toast = vi.fn(async () => undefined);
 
-// The channel touches only the token (through the service client) and the toast.
+// The channel touches only what the service client uses: the token, HTTP, the network state and the toast.
 function fakePlatform(): Platform {
-  const used: Pick<Platform, 'token' | 'overlays'> = {
+  const used: Pick<Platform, 'token' | 'overlays' | 'http' | 'network'> = {
     token: { read: async () => 'tok', write: async () => undefined },
+    http: createFetchHttp(),
+    network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
     overlays: {
       toast,
       showLoading: async () => undefined,
@@ -190,9 +219,12 @@ beforeEach(() => {
   setActivePinia(createPinia());
   setPlatform(fakePlatform());
   setAppConfig({ serviceBaseUrl: service.url, mqttBrokerUrl: `ws://127.0.0.1:${broker.port}/mqtt` });
-  Object.assign(service, { refuseNext: 0, failNext: 0, delayMs: 0, fetchedAt: [] });
+  Object.assign(service, { refuseNext: 0, failNext: 0, resetNext: 0, delayMs: 0, fetchedAt: [] });
   Object.assign(seen, { connects: [], subscribes: [], published: [] });
   deniedTopics.clear();
+  credentialRefusal = 4;
+  Object.assign(refuseAll, { next: 0, code: 3 });
+  live.most = live.now;
   logged = [];
   for (const level of ['debug', 'info', 'warn', 'error', 'log'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -415,17 +447,37 @@ describe('opening the connection', () => {
     expect(acceptedConnects()).toHaveLength(1);
   });
 
-  it('without credentials it connects nothing and stays silent; the next call tries again', async () => {
+  it.each([
+    ['refuses', { failNext: 2 }],
+    ['resets the connection', { resetNext: 2 }],
+  ])(
+    'while the credentials service %s, it asks again at the reconnect period, silently, until it answers',
+    async (_case, fault) => {
+      const store = useMqttStore();
+      Object.assign(service, fault);
+      await store.mqttConnect();
+      expect(store.inspect()).toMatchObject({ hasClient: false, wanted: true, retryScheduled: true });
+      expect(seen.connects).toHaveLength(0);
+
+      await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+      expect(service.fetchedAt).toHaveLength(3);
+      for (const i of [1, 2])
+        expect(at(service.fetchedAt, i) - at(service.fetchedAt, i - 1)).toBeGreaterThanOrEqual(900);
+      expect(acceptedConnects()).toHaveLength(1);
+      expect(toast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('asked for again while a retry waits, it goes at once, and the waiting retry does not open a second client', async () => {
     const store = useMqttStore();
     service.failNext = 1;
     await store.mqttConnect();
-    expect(store.hasClient).toBe(false);
-    expect(toast).not.toHaveBeenCalled();
-    await sleep(100);
-    expect(seen.connects).toHaveLength(0);
-
+    expect(store.inspect().retryScheduled).toBe(true);
     await connected();
+    await sleep(RECONNECT_PERIOD_MS + 200);
     expect(service.fetchedAt).toHaveLength(2);
+    expect(seen.connects).toHaveLength(1);
+    expect(live.most).toBe(1);
   });
 
   it('each connection draws a new client identifier', async () => {
@@ -438,13 +490,19 @@ describe('opening the connection', () => {
   });
 });
 
-describe('refused credentials (code 4)', () => {
+describe.each([4, 5])('refused credentials (connack %i)', (code) => {
+  beforeEach(() => {
+    credentialRefusal = code;
+  });
+
   it('when the broker stops taking the held credentials, the store closes and connects again with fresh ones', async () => {
     const step = vi.fn(() => useMqttStore().mqttSubscribeOneTopic('H/s2c/command/connectorState'));
     const store = await connected(step);
     store.mqttSubscribeOneTopic('S/s2c/command/remoteStart');
     await vi.waitFor(() => expect(store.topicList).toHaveLength(2), wait);
     const before = store.client;
+    const statuses: LinkStatus[] = [];
+    const stop = realtimeLink.onChange((s) => statuses.push(s));
 
     valid.clear();
     // The connection drops; the client's own reconnect still offers the old credentials.
@@ -452,6 +510,7 @@ describe('refused credentials (code 4)', () => {
 
     await vi.waitFor(() => expect(acceptedConnects()).toHaveLength(2), wait);
     await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(2), wait);
+    stop();
     expect(store.client).not.toBe(before);
     expect(service.fetchedAt).toHaveLength(2);
     expect(seen.connects.map((c) => [c.username, c.accepted])).toEqual([
@@ -459,6 +518,10 @@ describe('refused credentials (code 4)', () => {
       [service.issued.at(-2)!.username, false],
       [service.issued.at(-1)!.username, true],
     ]);
+    // The new client's connection is the channel's second: a reconnection, not a new sign-in.
+    expect(statuses.every((s) => s.wanted)).toBe(true);
+    expect(statuses.at(-1)).toEqual({ wanted: true, connected: true, connections: 2 });
+    expect(live.most).toBe(1);
     expect(store.topicList).toEqual(['H/s2c/command/connectorState', 'S/s2c/command/remoteStart']);
     const id = acceptedConnects()[1]!.clientId;
     await vi.waitFor(
@@ -470,27 +533,59 @@ describe('refused credentials (code 4)', () => {
     );
   });
 
-  it('a second refusal in a row waits one reconnect period before fetching again', async () => {
+  it('a second refusal in a row waits one reconnect period before fetching again, and so on until taken', async () => {
     const store = useMqttStore();
-    service.refuseNext = 2;
+    service.refuseNext = 3;
     await store.mqttConnect();
-    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
-    expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, true]);
-    const second = at(service.fetchedAt, 1);
-    const third = at(service.fetchedAt, 2);
-    expect(third - second).toBeGreaterThanOrEqual(900);
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), { ...wait, timeout: 6000 });
+    expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, false, true]);
+    expect(service.fetchedAt).toHaveLength(4);
+    expect(at(service.fetchedAt, 1) - at(service.fetchedAt, 0)).toBeLessThan(900);
+    for (const i of [2, 3]) expect(at(service.fetchedAt, i) - at(service.fetchedAt, i - 1)).toBeGreaterThanOrEqual(900);
+    expect(live.most).toBe(1);
   });
+});
 
-  it('a close during that wait stops the retrying', async () => {
+describe('other refusals', () => {
+  it.each([
+    [3, 'server unavailable'],
+    [2, 'identifier rejected'],
+  ])('connack %i (%s) is retried at the reconnect period with the held credentials', async (code) => {
     const store = useMqttStore();
-    service.refuseNext = 5;
+    Object.assign(refuseAll, { next: 2, code });
+    await store.mqttConnect();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), { ...wait, timeout: 6000 });
+    expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, true]);
+    expect(new Set(seen.connects.map((c) => c.username)).size).toBe(1);
+    expect(service.fetchedAt).toHaveLength(1);
+    for (const i of [1, 2]) expect(at(seen.connects, i).at - at(seen.connects, i - 1).at).toBeGreaterThanOrEqual(900);
+    expect(live.most).toBe(1);
+  });
+});
+
+describe('closing cancels what is pending', () => {
+  it.each([
+    ['a failed credentials request', () => void (service.failNext = 10)],
+    ['refused credentials', () => void (service.refuseNext = 10)],
+    ['another refusal', () => Object.assign(refuseAll, { next: 10, code: 3 })],
+  ])('after %s, mqttClose stops the retrying for good', async (_case, fault) => {
+    const store = useMqttStore();
+    fault();
     await store.mqttConnect();
     await vi.waitFor(() => expect(store.inspect().retryScheduled).toBe(true), wait);
     store.mqttClose();
-    expect(store.inspect().retryScheduled).toBe(false);
-    await sleep(1200);
-    expect(service.fetchedAt).toHaveLength(2);
+    expect(store.inspect()).toMatchObject({
+      wanted: false,
+      retryScheduled: false,
+      hasClient: false,
+      connecting: false,
+    });
+    const fetched = service.fetchedAt.length;
+    const connects = seen.connects.length;
+    await sleep(RECONNECT_PERIOD_MS * 2 + 200);
+    expect([service.fetchedAt.length, seen.connects.length]).toEqual([fetched, connects]);
     expect(store.hasClient).toBe(false);
+    expect(store.linkDown).toBe(false);
   });
 });
 
@@ -503,6 +598,8 @@ describe('broker restart', () => {
     store.mqttSubscribeOneTopic(own);
     await vi.waitFor(() => expect(store.topicList).toEqual([home, own]), wait);
     const client = store.client;
+    const statuses: LinkStatus[] = [];
+    const stopWatching = realtimeLink.onChange((s) => statuses.push(s));
 
     await stopBroker();
     await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
@@ -510,6 +607,11 @@ describe('broker restart', () => {
     await startBroker();
 
     await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(2), wait);
+    stopWatching();
+    expect(statuses).toEqual([
+      { wanted: true, connected: false, connections: 1 },
+      { wanted: true, connected: true, connections: 2 },
+    ]);
     await vi.waitFor(
       () => expect(seen.subscribes.map((s) => s.topic)).toEqual(expect.arrayContaining([home, own])),
       wait,
@@ -583,5 +685,120 @@ describe('closing', () => {
       retryScheduled: false,
       topicList: [],
     });
+  });
+});
+
+/** A TCP relay in front of the broker that can go silent both ways, as a dead mobile link does. */
+async function silentableRelay(targetPort: number) {
+  const sockets = new Set<Socket>();
+  let silent = false;
+  const server = createTcpServer((inbound) => {
+    const outbound = tcpConnect(targetPort, '127.0.0.1');
+    for (const [from, to] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ] as const) {
+      sockets.add(from);
+      from.on('data', (chunk: Buffer) => {
+        if (!silent) to.write(chunk);
+      });
+      from.on('error', () => undefined);
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/mqtt`,
+    silence: () => void (silent = true),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('a link that goes down', () => {
+  it('raises linkDown only after the channel has been down a while; lowers it when back, or at once on a close', async () => {
+    const store = await connected();
+    expect(store.linkDown).toBe(false);
+    await stopBroker();
+    const downAt = Date.now();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
+    await vi.waitFor(() => expect(store.linkDown).toBe(true), wait);
+    expect(Date.now() - downAt).toBeGreaterThanOrEqual(LINK_DOWN_AFTER_MS - 50);
+    await startBroker();
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+    expect(store.linkDown).toBe(false);
+
+    // Without credentials the channel is still wanted, so it counts as down; closing it on purpose does not.
+    store.mqttClose();
+    service.failNext = 100;
+    await store.mqttConnect();
+    await vi.waitFor(() => expect(store.linkDown).toBe(true), wait);
+    store.mqttClose();
+    expect(store.linkDown).toBe(false);
+    expect(realtimeLink.current()).toEqual({ wanted: false, connected: false, connections: 0 });
+  }, 15000);
+
+  it('notices a link gone silent (half-open) within one and a half keep-alive periods', async () => {
+    const relay = await silentableRelay(broker.port);
+    setAppConfig({ serviceBaseUrl: service.url, mqttBrokerUrl: relay.url });
+    // The client's keep-alive runs on intervals; everything else keeps real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const store = await connected();
+      relay.silence();
+      vi.advanceTimersByTime(KEEPALIVE_SECONDS * 1000);
+      await sleep(100);
+      // A ping went out at the keep-alive period; nothing answers it.
+      expect(store.client?.connected).toBe(true);
+      vi.advanceTimersByTime((KEEPALIVE_SECONDS * 1000) / 2);
+      await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
+      expect(realtimeLink.current()).toMatchObject({ wanted: true, connected: false });
+    } finally {
+      vi.useRealTimers();
+      useMqttStore().mqttClose();
+      await relay.close();
+    }
+  });
+});
+
+describe('against the simulator broker, which refuses with 5 as some brokers do', () => {
+  let sim: Simulator | null = null;
+  afterEach(async () => {
+    useMqttStore().mqttClose();
+    await sim?.close();
+    sim = null;
+  });
+
+  it('outdated credentials are replaced and the channel comes back by itself', async () => {
+    sim = await startTestSimulator();
+    const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    setPlatform({ ...fakePlatform(), token: { read: async () => token, write: async () => undefined } });
+    setAppConfig({ serviceBaseUrl: sim.apiUrl, mqttBrokerUrl: sim.broker.url! });
+    sim.broker.refuseWith(5);
+    const state = sim.state;
+    const issued: string[] = [];
+    const issue = state.issueBrokerCredential.bind(state);
+    state.issueBrokerCredential = (session) => {
+      const credential = issue(session);
+      issued.push(credential.username);
+      return credential;
+    };
+    const store = await connected();
+    const first = store.client;
+
+    const outdated = new Set(issued);
+    const verify = state.verifyBrokerCredential.bind(state);
+    state.verifyBrokerCredential = (username, password) => (outdated.has(username) ? null : verify(username, password));
+    await sim.broker.restart({ downMs: 0 });
+
+    await vi.waitFor(() => expect(store.client !== first && store.client?.connected).toBe(true), wait);
+    expect(issued).toHaveLength(2);
+    expect(sim.broker.clientCount()).toBe(1);
+    expect(realtimeLink.current()).toEqual({ wanted: true, connected: true, connections: 2 });
   });
 });

@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef } from 'vue';
+import { computed, markRaw, readonly, ref, shallowRef } from 'vue';
 import { mqttAccountInfo } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { appConfig } from '@/config';
@@ -8,6 +8,7 @@ import type { TopicPort } from '@/router/screenScope';
 import { AppEventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeClientId, routeRealtimeMessage } from '@/utils/realtimeMessage';
+import { realtimeLink } from './catchUp';
 
 export type { RealtimeEvent, RealtimeMessageType } from '@/utils/realtimeMessage';
 export { REALTIME_MESSAGE_TYPES, realtimeTopic } from '@/utils/realtimeMessage';
@@ -15,10 +16,16 @@ export { REALTIME_MESSAGE_TYPES, realtimeTopic } from '@/utils/realtimeMessage';
 const log = logger('stores/mqtt');
 
 export const RECONNECT_PERIOD_MS = 1000;
-const KEEPALIVE_SECONDS = 10;
+/** A link lost without a word (half-open) is noticed within one and a half of these. */
+export const KEEPALIVE_SECONDS = 10;
 const CONNECT_TIMEOUT_MS = 5000;
-/** Connack code: bad user name or password. */
-const BAD_CREDENTIALS = 4;
+/** The channel has to be down this long before the user is told. */
+export const LINK_DOWN_AFTER_MS = 3000;
+/**
+ * Connack codes that mean the held credentials are no good: 4, bad user name or password, and 5,
+ * not authorised, which some brokers send for a wrong or outdated password.
+ */
+const CREDENTIAL_REFUSALS: readonly number[] = [4, 5];
 
 /** Runs after every successful connection, the first and each reconnection. */
 export type ConnectedStep = () => void | Promise<void>;
@@ -28,7 +35,9 @@ export interface RealtimeChannelSnapshot {
   connected: boolean;
   /** A connection attempt is waiting for its credentials. */
   connecting: boolean;
-  /** A new attempt after refused credentials is waiting for its turn. */
+  /** Opened and not closed on purpose. */
+  wanted: boolean;
+  /** A new attempt (after a refusal or a failed credentials request) is waiting for its turn. */
   retryScheduled: boolean;
   /** Broker credentials are held (never their values). */
   hasCredentials: boolean;
@@ -38,6 +47,13 @@ export interface RealtimeChannelSnapshot {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The broker's connack refusal code, or null for any other client error. */
+function refusalCode(error: Error): number | null {
+  // mqtt.js stops reconnecting after a refusal and hands over its code; transport errors carry a text code.
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' && code > 0 ? code : null;
 }
 
 /**
@@ -55,6 +71,8 @@ export const useMqttStore = defineStore('mqtt', () => {
   const client = shallowRef<MqttClient | null>(null);
   const topicList = ref<string[]>([]);
   const hasClient = computed(() => client.value !== null);
+  const connected = ref(false);
+  const linkDown = ref(false);
 
   // Kept out of the store's state so that neither devtools nor snapshots ever show them.
   let credentials: { username: string; password: string } | null = null;
@@ -64,6 +82,32 @@ export const useMqttStore = defineStore('mqtt', () => {
   const unsubscribing = new Map<string, number>();
   let refusedInARow = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // From mqttConnect until mqttClose: whatever goes wrong in between is retried.
+  let wanted = false;
+  let sessionStep: ConnectedStep | undefined;
+  let connections = 0;
+  let linkDownTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function report(): void {
+    const down = wanted && !connected.value;
+    if (!down) {
+      if (linkDownTimer !== null) clearTimeout(linkDownTimer);
+      linkDownTimer = null;
+      linkDown.value = false;
+    } else if (!linkDown.value && linkDownTimer === null) {
+      linkDownTimer = setTimeout(() => {
+        linkDownTimer = null;
+        linkDown.value = true;
+      }, LINK_DOWN_AFTER_MS);
+    }
+    realtimeLink.report({ wanted, connected: connected.value, connections });
+  }
+
+  function setConnected(value: boolean): void {
+    if (connected.value === value) return;
+    connected.value = value;
+    report();
+  }
 
   async function requestToGetMqttUsernameAndPassword(): Promise<boolean> {
     const result = await mqttAccountInfo();
@@ -80,29 +124,57 @@ export const useMqttStore = defineStore('mqtt', () => {
     return true;
   }
 
-  /** Resolves once the client is created (or the attempt gave up), not when it connects. */
+  /**
+   * Opens the channel; it stays wanted, and is retried by itself, until mqttClose. Resolves once
+   * the client is created (or this attempt failed and a retry waits), not when it connects.
+   */
   function mqttConnect(onConnected?: ConnectedStep): Promise<void> {
+    if (!wanted) {
+      wanted = true;
+      connections = 0;
+      sessionStep = onConnected;
+      report();
+    } else {
+      // A call made while the channel is open keeps the first step.
+      sessionStep ??= onConnected;
+    }
     if (client.value) return Promise.resolve();
-    // A call made while an earlier one waits for credentials joins it; its own step is not used.
     if (connecting) return connecting;
+    // Asked for again while a retry waits: go now.
     cancelRetry();
-    const attempt: Promise<void> = open(onConnected).finally(() => {
+    return start(true);
+  }
+
+  function start(fresh: boolean): Promise<void> {
+    const attempt: Promise<void> = open(fresh).finally(() => {
       if (connecting === attempt) connecting = null;
     });
     connecting = attempt;
     return attempt;
   }
 
-  async function open(onConnected?: ConnectedStep): Promise<void> {
+  function retryLater(fresh: boolean): void {
+    cancelRetry();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (wanted && !client.value && !connecting) void start(fresh);
+    }, RECONNECT_PERIOD_MS);
+  }
+
+  /** `fresh`: fetch new credentials first, even when some are held. */
+  async function open(fresh: boolean): Promise<void> {
     const startedIn = epoch;
-    const fetched = await requestToGetMqttUsernameAndPassword().catch((error: unknown) => {
-      log.warn(`broker credentials request failed: ${describe(error)}`);
-      return false;
-    });
-    if (startedIn !== epoch) return;
-    if (!fetched || !credentials) {
-      log.warn('not connecting: no broker credentials');
-      return;
+    if (fresh || !credentials) {
+      const fetched = await requestToGetMqttUsernameAndPassword().catch((error: unknown) => {
+        log.warn(`broker credentials request failed: ${describe(error)}`);
+        return false;
+      });
+      if (startedIn !== epoch) return;
+      if (!fetched || !credentials) {
+        log.warn('not connecting yet: no broker credentials; trying again shortly');
+        retryLater(true);
+        return;
+      }
     }
     let created: MqttClient;
     try {
@@ -121,39 +193,45 @@ export const useMqttStore = defineStore('mqtt', () => {
       );
     } catch (error) {
       log.error(`client creation failed: ${describe(error)}`);
+      retryLater(false);
       return;
     }
     client.value = created;
-    react(created, onConnected);
+    react(created);
   }
 
-  function react(c: MqttClient, onConnected?: ConnectedStep): void {
+  function react(c: MqttClient): void {
     const current = () => client.value === c;
     c.on('connect', () => {
       if (!current()) return;
       refusedInARow = 0;
+      connections += 1;
       log.info('connected');
-      void renew(onConnected);
+      // Subscriptions are asked for before anyone hears the channel is back.
+      void renew(sessionStep);
+      setConnected(true);
     });
     c.on('reconnect', () => log.debug('reconnecting'));
-    c.on('close', () => log.debug('connection closed'));
+    c.on('close', () => {
+      log.debug('connection closed');
+      if (current()) setConnected(false);
+    });
     c.on('offline', () => log.debug('offline'));
     c.on('disconnect', () => log.info('disconnected by the broker'));
     c.on('error', (error) => {
       log.warn(`client error: ${error.message}`);
-      if (!current() || (error as { code?: unknown }).code !== BAD_CREDENTIALS) return;
+      if (!current()) return;
+      const code = refusalCode(error);
+      // Anything else (a lost or unreachable broker) the client retries by itself at the reconnect period.
+      if (code === null) return;
+      // After a refusal the client gives up: a new one takes its place.
       const refused = refusedInARow + 1;
-      mqttClose();
+      dropClient();
       refusedInARow = refused;
+      const stale = CREDENTIAL_REFUSALS.includes(code);
       // Fresh credentials at once; if the broker refuses those too, go on at the reconnect pace, not in a tight loop.
-      if (refused === 1) {
-        void mqttConnect(onConnected);
-      } else {
-        retryTimer = setTimeout(() => {
-          retryTimer = null;
-          void mqttConnect(onConnected);
-        }, RECONNECT_PERIOD_MS);
-      }
+      if (stale && refused === 1) void start(true);
+      else retryLater(stale);
     });
     c.on('message', (topic, payload) => {
       if (current()) deliver(topic, payload);
@@ -263,13 +341,15 @@ export const useMqttStore = defineStore('mqtt', () => {
     retryTimer = null;
   }
 
-  function mqttClose(): void {
+  /** Ends the client and any attempt or retry in progress; the channel stays wanted. */
+  function dropClient(): void {
     epoch += 1;
     connecting = null;
     refusedInARow = 0;
     cancelRetry();
     const c = client.value;
     client.value = null;
+    setConnected(false);
     if (unsubscribing.size) {
       topicList.value = topicList.value.filter((t) => !unsubscribing.has(t));
       unsubscribing.clear();
@@ -284,6 +364,14 @@ export const useMqttStore = defineStore('mqtt', () => {
     }
   }
 
+  /** Closed on purpose: no retry, no notice, and the next mqttConnect starts a new sign-in's channel. */
+  function mqttClose(): void {
+    wanted = false;
+    sessionStep = undefined;
+    dropClient();
+    report();
+  }
+
   /** A sign-in ended: the account's broker credentials are not kept for the next one. */
   function clearCredentials(): void {
     credentials = null;
@@ -294,6 +382,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       hasClient: client.value !== null,
       connected: client.value?.connected ?? false,
       connecting: connecting !== null,
+      wanted,
       retryScheduled: retryTimer !== null,
       hasCredentials: credentials !== null,
       topicList: [...topicList.value],
@@ -305,6 +394,8 @@ export const useMqttStore = defineStore('mqtt', () => {
     client,
     topicList,
     hasClient,
+    /** The channel is wanted and has not been connected for more than a few seconds. */
+    linkDown: readonly(linkDown),
     requestToGetMqttUsernameAndPassword,
     mqttConnect,
     mqttSubscribeOneTopic,

@@ -19,6 +19,12 @@ export const palette = {
   statusIdle: '#a3a9b4',
   statusPreparing: '#faad14',
   statusFaulted: '#ff4d4f',
+  successText: '#16db79',
+  infoText: '#1e76fa',
+  dangerText: '#ff4d4d',
+  statusIdleText: '#a3a9b4',
+  statusPreparingText: '#faad14',
+  statusFaultedText: '#ff4d4f',
   text: 'rgba(6, 24, 51, 0.85)',
   textSecondary: 'rgba(6, 24, 51, 0.65)',
   muted: 'rgba(6, 24, 51, 0.45)',
@@ -62,6 +68,36 @@ export const palette = {
   chartHighlight: '#5782d9',
   chartInk: '#061833',
 } as const;
+
+/**
+ * The text colours that change when the phone asks for more contrast (app.css's
+ * `prefers-contrast: more` block), at their darker values; a test holds each at 4.5:1 or more.
+ */
+export const highContrast = {
+  muted: 'rgba(6, 24, 51, 0.68)',
+  placeholder: 'rgba(6, 24, 51, 0.65)',
+  textFaint: 'rgba(6, 24, 51, 0.62)',
+  onCardMuted: '#ffffff',
+  successText: '#0c733f',
+  infoText: '#055cde',
+  dangerText: '#cc0000',
+  statusIdleText: '#5d6573',
+  statusPreparingText: '#895c03',
+  statusFaultedText: '#cc0002',
+} as const satisfies Partial<Record<keyof typeof palette, string>>;
+
+const kebab = (key: string) => key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/**
+ * A palette hue used as a text colour, for a style binding: its `--apl-*-text` token where it has
+ * one (which turns darker when the phone asks for more contrast), otherwise the hue itself.
+ */
+export function textColour(hue: string): string {
+  const key = (Object.keys(palette) as (keyof typeof palette)[]).find(
+    (k) => palette[k] === hue && `${k}Text` in palette,
+  );
+  return key ? `var(--apl-${kebab(key)}-text)` : hue;
+}
 
 /** A six-digit palette colour at `alpha`, written `rgba(r, g, b, alpha)`. */
 export function withAlpha(hex: string, alpha: number): string {

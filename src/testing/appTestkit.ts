@@ -2,6 +2,7 @@
 import { setAppConfig } from '@/config';
 import { setPlatform, type DialogOptions, type Platform, type SystemInfo, type ToastOptions } from '@/platform';
 import { createWebFiles } from '@/platform/files';
+import { createFetchHttp } from '@/platform/web';
 import { NO_PHOTOS } from '@/platform/photos';
 import { appNavigator, ScreenEntry, type Query } from '@/router';
 import {
@@ -25,6 +26,8 @@ export interface RecordingPlatform extends Platform {
   token: Platform['token'] & { value: string };
   /** Settings pages asked for ('app' | 'bluetooth'), in order. */
   settingsOpened: string[];
+  /** Brings the app back to the foreground, as the phone would. */
+  resume(): void;
 }
 
 /** Installs an in-memory platform that records toasts, dialogs and loading indicators. */
@@ -40,6 +43,7 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     ...system,
   };
   let depth = 0;
+  const resumed = new Set<() => void>();
   const token = {
     value: '',
     async read() {
@@ -64,6 +68,7 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     },
     token,
     network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
+    http: createFetchHttp(),
     system: { snapshot: () => ({ ...info }), refresh: async () => ({ ...info }) },
     overlays: {
       toast: async (o) => void fake.toasts.push(o),
@@ -83,7 +88,14 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     },
     orientation: { lockPortrait: async () => undefined },
     launchScreen: { hide: async () => undefined },
-    app: { onBack: () => () => undefined, exit: async () => undefined },
+    app: {
+      onBack: () => () => undefined,
+      onResume: (handler) => {
+        resumed.add(handler);
+        return () => void resumed.delete(handler);
+      },
+      exit: async () => undefined,
+    },
     files: createWebFiles(undefined),
     // Everything allowed, no code scanned; tests replace these to walk refusals.
     permissions: {
@@ -98,6 +110,7 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
     location: { requestFix: async () => true },
     photos: NO_PHOTOS,
     settingsOpened: [],
+    resume: () => [...resumed].forEach((h) => h()),
   };
   setPlatform(fake);
   return fake;

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
 import { createWebFiles, type FilesPort } from '@/platform/files';
-import { createKeyValueTokenStore } from '@/platform/web';
+import { createFetchHttp, createKeyValueTokenStore } from '@/platform/web';
 import { NO_PERMISSIONS } from '@/platform/permissions/web';
 import { NO_SCANNER } from '@/platform/scanner/web';
 import { NO_WIFI } from '@/platform/wifi/web';
@@ -90,6 +90,7 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     keyValue,
     token: createKeyValueTokenStore(keyValue),
     network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
+    http: createFetchHttp(),
     system: {
       snapshot: () => ({
         platform: 'web',
@@ -110,7 +111,7 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
     },
     orientation: { lockPortrait: async () => undefined },
     launchScreen: { hide: async () => undefined },
-    app: { onBack: () => () => undefined, exit: async () => undefined },
+    app: { onBack: () => () => undefined, onResume: () => () => undefined, exit: async () => undefined },
     files: createWebFiles(undefined),
     permissions: NO_PERMISSIONS,
     scanner: NO_SCANNER,

@@ -85,7 +85,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 
 beforeEach(() => {
-  setLocale('en');
+  void setLocale('en');
   sent = [];
   frames = [];
   loading = [];
@@ -240,7 +240,7 @@ describe('link failures', () => {
   ] as const)(
     'no charger service (%s): disconnects, then the dialog, then the screen hears',
     async (lang, title, text) => {
-      setLocale(lang);
+      await setLocale(lang);
       switches(CELL, { noService: true });
       const session = createApnSession(deps(), {
         onSaved: record('saved'),
@@ -260,7 +260,7 @@ describe('link failures', () => {
     ['en', 'The connection to the device was lost'],
     ['zh-Hans', '与设备连接断开'],
   ] as const)('link lost mid-sequence (%s): teardown, the dialog, and nothing more is sent', async (lang, text) => {
-    setLocale(lang);
+    await setLocale(lang);
     // Steps: MTU, services, characteristics, notifications, then writes; it drops at the SSID's.
     switches(WIFI, { dropAtStep: 6 });
     const session = createWifiSession(deps(), wifiEvents());

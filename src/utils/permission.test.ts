@@ -87,7 +87,7 @@ describe('the Bluetooth gate', () => {
     await vi.waitFor(() => expect(opened).toEqual(['app']));
 
     vi.mocked(overlays.port.dialog).mockResolvedValueOnce(false);
-    setLocale('zh-Hans');
+    await setLocale('zh-Hans');
     expect(await applyBluetoothGate({ showCancel: false }, deps)).toBe('cancel');
     expect(vi.mocked(overlays.port.dialog).mock.lastCall?.[0]).toMatchObject({
       title: zhHans.common.tip,

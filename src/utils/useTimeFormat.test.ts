@@ -99,9 +99,9 @@ describe('timestamp texts', () => {
     expect(transferTimestampToEnglishDateString(timestamp)).toBe('');
   });
 
-  it('takes the month name from the current language at call time', () => {
+  it('takes the month name from the current language at call time', async () => {
     const timestamp = local(2024, 2, 5, 7, 4, 9);
-    setLocale('zh-Hans');
+    await setLocale('zh-Hans');
     expect(transferTimestampToEnglishDateString(timestamp)).toBe(`${t('common.March')} 05, 2024`);
     expect(timeStampFormat(timestamp)).toBe('2024-03-05 07:04:09');
   });

@@ -1,18 +1,21 @@
 // Development-only entry (gallery.html): every common widget in its states, for screenshots.
 import { createApp } from 'vue';
 import '@/styles/app.css';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import { createWebPlatform, setPlatform } from '@/platform';
 import Gallery from './Gallery.vue';
 
 const params = new URLSearchParams(location.search);
-setLocale(params.get('lang') === 'zh-Hans' ? 'zh-Hans' : 'en');
 
 // A notched phone: status bar and home indicator insets as an iPhone reports them.
 const base = createWebPlatform();
 const phone = () => ({ ...base.system.snapshot(), platform: 'ios', statusBarHeight: 47, bottomSafeInset: 34 });
 setPlatform({ ...base, system: { snapshot: phone, refresh: async () => phone() } });
 
-createApp(Gallery, { section: params.get('section') ?? 'basics' })
-  .use(i18n)
-  .mount('#app');
+// Mounted once the language's catalogue is in, so the first drawing is already in it.
+void setLocale(params.get('lang') === 'zh-Hans' ? 'zh-Hans' : 'en').then(() =>
+  createApp(Gallery, { section: params.get('section') ?? 'basics' })
+    .use(i18n)
+    .mount('#app'),
+);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { i18n } from '@/locale';
+import { i18n } from '@/locale/components';
 import deviceControlCounterPanel from './deviceControlCounterPanel.vue';
 import threeTopImageBottomTextView from './threeTopImageBottomTextView.vue';
 import deviceControldeviceDetailInfoView, {
@@ -177,6 +177,10 @@ describe('deviceCurrentControlPanel geometry', () => {
   it('mounts without a drawing surface, shows the value in amperes and raises its two events', async () => {
     const w = mount(deviceCurrentControlPanel, { global, props: { value: 8 } });
     expect(w.get('[data-testid="current-value"]').text()).toBe('8A');
+    // The two picture buttons carry names of their own, not the pictures' "-" and "+".
+    expect(w.get('[data-testid="current-decrease"]').attributes('aria-label')).toBe('Decrease current');
+    expect(w.get('[data-testid="current-increase"]').attributes('aria-label')).toBe('Increase current');
+    expect(w.findAll('button img').map((i) => i.attributes('alt'))).toEqual(['', '']);
     expect(() => (w.vm as unknown as { createCanvas(): void }).createCanvas()).not.toThrow();
     await w.get('[data-testid="current-decrease"]').trigger('click');
     await w.get('[data-testid="current-increase"]').trigger('click');

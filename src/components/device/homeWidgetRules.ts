@@ -101,3 +101,6 @@ export function avatarAddress(imageId: string, downloadUrl: (imageId: string) =>
 export function compactBarName(userName: string): string {
   return userName === '' ? 'userName' : userName;
 }
+
+/** Where a tap on a listed charger leads: the item itself or one of its three icons. */
+export type ChargerAction = 'item' | 'setting' | 'schedule' | 'wifi';

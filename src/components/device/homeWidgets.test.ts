@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, ref } from 'vue';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import { setPlatform, type Platform } from '@/platform';
 import homeChargerItemView from './homeChargerItemView.vue';
 import home_top_info_view from './home_top_info_view.vue';
@@ -24,8 +25,8 @@ import {
 const WIDTH = 390;
 const px = (units: number) => (units * WIDTH) / 750;
 
-beforeEach(() => {
-  setLocale('en');
+beforeEach(async () => {
+  await setLocale('en');
   setPlatform({
     system: {
       snapshot: () => ({
@@ -86,9 +87,9 @@ describe('charger item', () => {
     (communicationMode, timingEnabled, chargerStatus, schedule, network) => {
       expect(chargerItemIcons({ communicationMode, timingEnabled, chargerStatus })).toEqual({ schedule, network });
       const w = mount(homeChargerItemView, { props: { communicationMode, timingEnabled, chargerStatus }, global });
-      expect(w.find('[data-testid="charger-schedule"] img').attributes('src')).toBe(schedule);
-      const wifi = w.find('[data-testid="charger-wifi"] img');
-      expect(wifi.exists() ? wifi.attributes('src') : null).toBe(network);
+      const picture = (testId: string) => w.findAll(`[data-testid="${testId}"]`)[0]?.attributes('src') ?? null;
+      expect(picture('charger-schedule')).toBe(schedule);
+      expect(picture('charger-wifi')).toBe(network);
     },
   );
 
@@ -104,7 +105,7 @@ describe('charger item', () => {
     expect(label.text()).toBe('Unavailable');
     expect(label.attributes('style')).toContain('rgba(163, 169, 180, 1)');
     expect(w.find('[data-testid="charger-status"]').attributes('style')).toContain('rgba(163, 169, 180, 0.08)');
-    expect(w.find('[data-testid="charger-wifi"] img').attributes('src')).toBe(HOME_IMAGES.wifiOff);
+    expect(w.find('[data-testid="charger-wifi"]').attributes('src')).toBe(HOME_IMAGES.wifiOff);
   });
 
   it('an icon tap raises its own event and not the item tap', async () => {

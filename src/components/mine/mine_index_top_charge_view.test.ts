@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { i18n } from '@/locale';
+import { i18n } from '@/locale/components';
 import mine_index_top_charge_view from './mine_index_top_charge_view.vue';
 
 const show = (props: { img?: string; text?: string; isLast?: boolean }) =>

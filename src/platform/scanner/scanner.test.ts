@@ -22,7 +22,7 @@ describe('development scanner', () => {
   let sim: Simulator;
   beforeAll(async () => {
     sim = await createSimulator({ port: 0, quiet: true });
-    setLocale('en');
+    await setLocale('en');
   });
   afterAll(() => sim?.close());
 

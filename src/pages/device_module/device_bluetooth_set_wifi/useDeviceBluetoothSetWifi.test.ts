@@ -56,7 +56,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 
 beforeEach(() => {
-  setLocale('en');
+  void setLocale('en');
   sent = [];
   frames = [];
   dialogs = [];

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
 import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDateString } from '@/utils/useTimeFormat';
@@ -40,8 +41,73 @@ export function applyConnectorState(
 ): boolean {
   const state = event?.message?.connectorState;
   if (typeof state !== 'number' || !Number.isFinite(state)) return false;
-  const record = list.find((d) => d.deviceNumber === event?.deviceNumber);
+  // Searched without the reactive layer (a fleet is long); the change itself goes through it.
+  const index = toRaw(list).findIndex((d) => d.deviceNumber === event?.deviceNumber);
+  const record = list[index];
   if (!record) return false;
   record.status = state;
   return true;
+}
+
+/** Why a fetch gave nothing, in the words the home screen tells the owner. */
+export type FetchFailureKind = 'timeout' | 'unreachable' | 'bad-answer' | 'refused';
+
+export interface FetchFailure {
+  kind: FetchFailureKind;
+  /** The service's own message for a refusal, when it gave one. */
+  message?: string;
+}
+
+/**
+ * Reads a failure text of the service client back into its kind: a transport record
+ * (`errMsg` "request:fail …"), a body that is no envelope (an HTML error page, an empty
+ * or non-object answer, kept as a JSON string), or a refusal envelope.
+ */
+export function classifyFailure(failure: string): FetchFailure {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(failure);
+  } catch {
+    return { kind: 'bad-answer' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'bad-answer' };
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.errMsg === 'string') {
+    return { kind: /timeout/i.test(record.errMsg) ? 'timeout' : 'unreachable' };
+  }
+  const message = typeof record.msg === 'string' && record.msg.trim() !== '' ? record.msg : undefined;
+  return message ? { kind: 'refused', message } : { kind: 'refused' };
+}
+
+/** What one part of the screen knows: whether it was ever fetched, and why the last try failed. */
+export interface FetchState {
+  loaded: boolean;
+  failure: FetchFailure | null;
+}
+
+export const NOT_FETCHED: FetchState = Object.freeze({ loaded: false, failure: null });
+
+/** The next state after one try; a success clears the failure, a failure keeps what was loaded. */
+export function nextFetchState(state: FetchState, failure: string | null | undefined | void): FetchState {
+  return typeof failure === 'string'
+    ? { loaded: state.loaded, failure: classifyFailure(failure) }
+    : { loaded: true, failure: null };
+}
+
+export type HomeListView = 'list' | 'empty' | 'error' | 'no-network' | 'pending';
+
+/**
+ * What takes the list's place. Chargers already known stay shown whatever the last try said;
+ * "no chargers" is only said once a fetch has answered so; a first fetch that failed is an error.
+ */
+export function homeListView(isConnected: boolean, chargers: number, list: FetchState): HomeListView {
+  if (!isConnected) return 'no-network';
+  if (chargers > 0) return 'list';
+  if (list.loaded) return 'empty';
+  return list.failure ? 'error' : 'pending';
+}
+
+/** The catalogue key of a failure's reason. */
+export function failureReasonKey(failure: FetchFailure): string {
+  return `app.home.reason-${failure.kind}`;
 }

@@ -7,6 +7,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
+import { createFetchHttp } from '@/platform/web';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from '@/stores/device';
 import { useMqttStore } from '@/stores/mqtt';
@@ -60,6 +61,7 @@ beforeAll(async () => {
   setPlatform({
     token: { read: async () => 'tok', write: async () => undefined },
     network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
+    http: createFetchHttp(),
     overlays: { toast: async () => undefined, showLoading: async () => undefined, hideLoading: async () => undefined },
   } as unknown as Platform);
   setActivePinia(createPinia());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { setLocale } from '@/locale';
 import { setPlatform, type NetworkType, type Platform } from '@/platform';
@@ -7,6 +7,7 @@ import type { ServiceResult } from '@/api/client';
 import { AppEventBus } from '@/utils/eventBus';
 import { useHome, type HomeDeps } from './useHome';
 import { PATHS } from '@/router';
+import { fakeScreen } from '@/testing/fakes';
 
 const wifi = (): DeviceRecord => ({
   id: 17,
@@ -35,7 +36,11 @@ interface Rig {
   mqtt: { client: unknown; topicList: string[]; connected?: () => void; unsubscribeAllTopics(): void };
   network: { listeners: number; emit(connected: boolean): void; type: NetworkType };
   token: { value: string | null };
-  answers: { lastCharge: ServiceResult<LastChargeRecord>; account: () => Promise<void> };
+  answers: {
+    lastCharge: ServiceResult<LastChargeRecord>;
+    account: () => Promise<string | null | void>;
+    list: string | null;
+  };
 }
 
 /** Fakes that write every call into one log, so the order of the sequence shows. */
@@ -45,6 +50,7 @@ function rig(): Rig {
   const answers: Rig['answers'] = {
     lastCharge: { status: 0, data: { lastChargeTime: 1709622249, energy: 12.5, totalTime: 3665 } },
     account: async () => undefined,
+    list: null,
   };
   const listeners = new Set<(s: { connected: boolean; type: NetworkType }) => void>();
   const network = {
@@ -78,10 +84,12 @@ function rig(): Rig {
   const devices = reactive({
     deviceList: [] as DeviceRecord[],
     next: [wifi(), cell()],
-    async requestToGetDeviceList() {
+    async requestToGetDeviceList(options?: { mask?: boolean }) {
       await later(6);
-      calls.push('devices');
+      calls.push(options?.mask === false ? 'devices (no mask)' : 'devices');
+      if (answers.list !== null) return answers.list;
       devices.deviceList = devices.next.map((d) => ({ ...d }));
+      return null;
     },
   });
   const mqtt = reactive({
@@ -108,10 +116,10 @@ function rig(): Rig {
   });
   const account = {
     accountInfo: {},
-    async requestToGetAccountInfo() {
+    async fetchAccountInfo() {
       await later(12);
       calls.push('account');
-      await answers.account();
+      return answers.account();
     },
   };
   const deps: Partial<HomeDeps> = {
@@ -130,7 +138,10 @@ function rig(): Rig {
 }
 
 beforeEach(() => setLocale('en'));
-afterEach(() => AppEventBus.off('connectorState'));
+afterEach(() => {
+  AppEventBus.off('connectorState');
+  AppEventBus.off('catchUp');
+});
 
 describe('home start-up', () => {
   it.each([
@@ -298,5 +309,204 @@ describe('home live state, network and tear-down', () => {
       'push /pages/device_module/device_charging_schedules/device_charging_schedules?deviceId=17&deviceNumber=A%20B%26C',
       'push /pages/device_module/device_wifi_set/device_wifi_set?deviceNumber=A%20B%26C',
     ]);
+  });
+});
+
+// Failure texts as the service client hands them over.
+const FAILURES = {
+  'an HTML 502 page': JSON.stringify('<html><body>502 Bad Gateway</body></html>'),
+  'an empty body': JSON.stringify(''),
+  'a non-object JSON answer': JSON.stringify('[1,2]'),
+  'a reset connection': JSON.stringify({ errMsg: 'request:fail Failed to fetch' }),
+  'no network': JSON.stringify({ errMsg: 'request:fail network unavailable' }),
+  'a time-out': JSON.stringify({ errMsg: 'request:fail timeout' }),
+  'a refusal': JSON.stringify({ status: 1, code: '500', msg: 'Service busy' }),
+};
+
+describe('home when fetches fail', () => {
+  it.each([
+    ['an HTML 502 page', 'bad-answer'],
+    ['an empty body', 'bad-answer'],
+    ['a non-object JSON answer', 'bad-answer'],
+    ['a reset connection', 'unreachable'],
+    ['no network', 'unreachable'],
+    ['a time-out', 'timeout'],
+    ['a refusal', 'refused'],
+  ] as const)('a first list fetch failing with %s is an error (%s), not "no chargers"', async (failure, kind) => {
+    const r = rig();
+    r.answers.list = FAILURES[failure];
+    const home = useHome(null, r.deps);
+    await home.show();
+    expect(home.listView.value).toBe('error');
+    expect(home.listState.value.failure?.kind).toBe(kind);
+    // The sequence still runs to its end.
+    expect(r.calls.slice(-2)).toEqual(['lastCharge', 'connect']);
+  });
+
+  it("tells the refusal in the service's words; a success with no chargers is the empty view", async () => {
+    const r = rig();
+    r.answers.list = FAILURES['a refusal'];
+    const home = useHome(null, r.deps);
+    await home.show();
+    expect(home.listState.value.failure).toEqual({ kind: 'refused', message: 'Service busy' });
+    r.answers.list = null;
+    r.devices.next = [];
+    await home.show();
+    expect(home.listView.value).toBe('empty');
+  });
+
+  it('keeps the last values when a later fetch fails: list, name and last charge', async () => {
+    const r = rig();
+    const home = useHome(null, r.deps);
+    (r.deps.account!() as { accountInfo: object }).accountInfo = { email: 'ada@x.test' };
+    await home.show();
+    const card = home.lastCharge.value;
+    r.answers.list = FAILURES['a time-out'];
+    r.answers.lastCharge = FAILURES['a reset connection'];
+    r.answers.account = async () => FAILURES['an HTML 502 page'];
+    await home.show();
+    expect(home.listView.value).toBe('list');
+    expect(r.devices.deviceList.map((d) => d.id)).toEqual([17, 18]);
+    expect(home.lastCharge.value).toEqual(card);
+    expect(home.lastChargeFailed.value).toBe(false);
+    expect(home.userName.value).toBe('ada@x.test');
+    expect(home.accountFailed.value).toBe(false);
+  });
+
+  it('with nothing known yet, a failed name or last charge is said as such; a success clears it', async () => {
+    const r = rig();
+    r.answers.lastCharge = FAILURES['a time-out'];
+    r.answers.account = async () => FAILURES['a reset connection'];
+    const home = useHome(null, r.deps);
+    await home.show();
+    expect([home.accountFailed.value, home.lastChargeFailed.value]).toEqual([true, true]);
+    r.answers.lastCharge = { status: 0, data: { lastChargeTime: 1709622249, energy: 1, totalTime: 5 } };
+    r.answers.account = async () => {
+      (r.deps.account!() as { accountInfo: object }).accountInfo = { nickName: 'Ada' };
+      return null;
+    };
+    await home.show();
+    expect([home.accountFailed.value, home.lastChargeFailed.value]).toEqual([false, false]);
+  });
+
+  it('a retry fetches everything again once, the list under the mask; a success replaces the error', async () => {
+    const r = rig();
+    r.answers.list = FAILURES['an HTML 502 page'];
+    const home = useHome(null, r.deps);
+    await home.show();
+    r.answers.list = null;
+    r.calls.length = 0;
+    home.retry();
+    home.retry();
+    await later(30);
+    expect(r.calls.filter((c) => !c.startsWith('subscribe')).sort()).toEqual(['account', 'devices', 'lastCharge']);
+    expect(home.listView.value).toBe('list');
+  });
+});
+
+describe('home catch-up after a gap', () => {
+  /** A home on a screen, shown, with its start-up sequence done. */
+  async function shownHome() {
+    const r = rig();
+    const screen = fakeScreen();
+    const home = useHome(screen, r.deps);
+    screen.fire('load');
+    screen.fire('show');
+    await later(40);
+    r.mqtt.connected?.();
+    r.calls.length = 0;
+    return { r, screen, home };
+  }
+
+  it('in view: fetches what it shows again, once per gap, without the mask, and shows the notice meanwhile', async () => {
+    const { r, home, screen } = await shownHome();
+    AppEventBus.emit('catchUp', 'reconnected');
+    AppEventBus.emit('catchUp', 'online');
+    expect(home.reconnecting.value).toBe(true);
+    await later(30);
+    expect([...r.calls].sort()).toEqual(['account', 'devices (no mask)', 'lastCharge']);
+    expect(home.reconnecting.value).toBe(false);
+    screen.fire('unload');
+  });
+
+  it('a failed first list is fetched again by itself when the service comes back', async () => {
+    const r = rig();
+    r.answers.list = FAILURES['a reset connection'];
+    const screen = fakeScreen();
+    const home = useHome(screen, r.deps);
+    screen.fire('load');
+    screen.fire('show');
+    await later(40);
+    expect(home.listView.value).toBe('error');
+    r.answers.list = null;
+    AppEventBus.emit('catchUp', 'foreground');
+    await later(30);
+    expect(home.listView.value).toBe('list');
+    screen.fire('unload');
+  });
+
+  it('hidden: does nothing (its next showing fetches anew); after unload: nothing at all', async () => {
+    const { r, screen } = await shownHome();
+    screen.fire('hide');
+    AppEventBus.emit('catchUp', 'reconnected');
+    await later(30);
+    expect(r.calls).toEqual([]);
+    screen.fire('show');
+    await later(40);
+    expect(r.calls.filter((c) => c.startsWith('devices'))).toEqual(['devices']);
+    screen.fire('unload');
+    r.calls.length = 0;
+    AppEventBus.emit('catchUp', 'reconnected');
+    await later(30);
+    expect(r.calls).toEqual([]);
+  });
+
+  it('the notice follows the link while it is down', async () => {
+    const { r, home, screen } = await shownHome();
+    expect(home.reconnecting.value).toBe(false);
+    (r.mqtt as { linkDown?: boolean }).linkDown = true;
+    expect(home.reconnecting.value).toBe(true);
+    (r.mqtt as { linkDown?: boolean }).linkDown = false;
+    expect(home.reconnecting.value).toBe(false);
+    screen.fire('unload');
+  });
+});
+
+describe('home start-up without idle time', () => {
+  it('starts its sequence with the screen, before the load event, and loads the real-time module beside it', async () => {
+    const r = rig();
+    let module!: () => void;
+    const store = r.deps.mqtt!;
+    r.deps.mqtt = () => {
+      r.calls.push('real-time module');
+      return new Promise((resolve) => (module = () => resolve(store())));
+    };
+    const screen = fakeScreen();
+    useHome(screen, r.deps);
+    await later(0);
+    // Nothing fired yet: no mount, no load, no show.
+    expect(r.calls).toEqual(['real-time module', 'network', 'token']);
+    screen.fire('load');
+    screen.fire('show');
+    await later(40);
+    // Waiting for the module, not for anything the sequence does not need.
+    expect(r.calls).toEqual(['real-time module', 'network', 'token', 'account', 'devices', 'lastCharge']);
+    module();
+    await later(0);
+    // The first showing ran no second sequence.
+    expect(r.calls.slice(3)).toEqual(['account', 'devices', 'lastCharge', 'connect']);
+    screen.fire('unload');
+  });
+
+  it('connects as soon as the last charge has answered once the module is there', async () => {
+    const r = rig();
+    const screen = fakeScreen();
+    useHome(screen, r.deps);
+    screen.fire('load');
+    screen.fire('show');
+    await vi.waitFor(() => expect(r.calls).toContain('lastCharge'));
+    // Same turn: no timer, no frame between the two.
+    expect(r.calls.at(-1)).toBe('connect');
+    screen.fire('unload');
   });
 });

@@ -2,21 +2,25 @@ import { computed, ref, shallowRef } from 'vue';
 import { isFailure, type ServiceResult } from '@/api/client';
 import { queryLastCharge } from '@/api/order';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
+import type { ChargerAction } from '@/components/device/homeWidgetRules';
 import { platform, type NetworkPort, type OverlayPort, type TokenStore } from '@/platform';
 import { buildUrl, PATHS, push, replace, type ScreenUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
-import { useMqttStore } from '@/stores/mqtt';
 import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
 import { globalTimers, type Timers } from '@/utils/timers';
 import {
   applyConnectorState,
+  homeListView,
   homeUserName,
   lastChargeCardInputs,
+  nextFetchState,
+  NOT_FETCHED,
   withDisplayTexts,
+  type FetchState,
   type HomeLastCharge,
 } from './homeRules';
 
@@ -32,18 +36,29 @@ const HOME_ROUTES = {
 
 const CONNECTOR_STATE = 'connectorState';
 
+/** A fetch completes with its failure text, or with nothing once it has answered. */
+type Fetched = Promise<string | null | void>;
+
+export interface HomeRealtime {
+  readonly client: unknown;
+  readonly topicList: readonly string[];
+  /** The channel is wanted and has not been connected for a while. */
+  readonly linkDown?: boolean;
+  mqttConnect(onConnected?: () => void): Promise<unknown> | unknown;
+  mqttSubscribeTopicList(topics: readonly string[]): unknown;
+  unsubscribeAllTopics(): unknown;
+  mqttClose(): unknown;
+}
+
 /** The slice of each store the home screen uses; tests pass fakes of the same shape. */
 export interface HomeDeps {
-  account(): { readonly accountInfo: Partial<AccountInfo>; requestToGetAccountInfo(): Promise<void> };
-  devices(): { readonly deviceList: DeviceRecord[]; requestToGetDeviceList(): Promise<void> };
-  mqtt(): {
-    readonly client: unknown;
-    readonly topicList: readonly string[];
-    mqttConnect(onConnected?: () => void): Promise<unknown> | unknown;
-    mqttSubscribeTopicList(topics: readonly string[]): unknown;
-    unsubscribeAllTopics(): unknown;
-    mqttClose(): unknown;
+  account(): { readonly accountInfo: Partial<AccountInfo>; fetchAccountInfo(): Fetched };
+  devices(): {
+    readonly deviceList: DeviceRecord[];
+    requestToGetDeviceList(options?: { mask?: boolean }): Fetched;
   };
+  /** The real-time store; its module (and the library under it) loads on first ask. */
+  mqtt(): Promise<HomeRealtime> | HomeRealtime;
   fetchLastCharge(): Promise<ServiceResult<LastChargeRecord>>;
   network(): NetworkPort;
   token(): TokenStore;
@@ -59,7 +74,7 @@ function defaultDeps(): HomeDeps {
   return {
     account: () => useAccountInfoStore(),
     devices: () => useDeviceStore(),
-    mqtt: () => useMqttStore(),
+    mqtt: () => import('@/stores/mqtt').then((m) => m.useMqttStore()),
     fetchLastCharge: () => queryLastCharge({}),
     network: () => platform().network,
     token: () => platform().token,
@@ -73,7 +88,7 @@ function defaultDeps(): HomeDeps {
 
 /** The home tab: sign-in check, the account, the chargers with their live state, the last charge. */
 export function useHome(
-  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> | null,
   overrides: Partial<HomeDeps> = {},
 ) {
   const deps: HomeDeps = { ...defaultDeps(), ...overrides };
@@ -82,21 +97,50 @@ export function useHome(
   const isConnected = ref(false);
   const lastestChargeOrder = shallowRef<HomeLastCharge | null>(null);
   const scrollTop = ref(0);
+  const accountState = shallowRef<FetchState>(NOT_FETCHED);
+  const listState = shallowRef<FetchState>(NOT_FETCHED);
+  const lastChargeState = shallowRef<FetchState>(NOT_FETCHED);
+  const catchingUp = ref(false);
+  const disposed = ref(false);
 
   // Not a bus listener: the platform's, released first on tear-down.
   let stopNetwork: (() => void) | null = null;
+  // Only the screen in view catches up; a hidden one fetches anew on its next showing anyway.
+  let inView = false;
+  let sequences = 0;
+  // The first sequence starts with the unit; the first showing must not run a second one.
+  let startedEarly = false;
+
+  const realtimeStore = shallowRef<HomeRealtime | null>(null);
+  let realtimeLoading: Promise<HomeRealtime> | null = null;
+  /** Loads the real-time module once, in the background, so the connect step finds it ready. */
+  function realtime(): Promise<HomeRealtime> {
+    realtimeLoading ??= new Promise<HomeRealtime>((resolve) => resolve(deps.mqtt()))
+      .then((store) => (realtimeStore.value = store))
+      .catch((error: unknown) => {
+        realtimeLoading = null;
+        throw error;
+      });
+    return realtimeLoading;
+  }
 
   const onConnectorState = (event: RealtimeEvents['connectorState']) => {
     applyConnectorState(deps.devices().deviceList, event);
   };
 
-  /** First load: network changes and live states, both until tear-down. */
+  const onCatchUp = () => {
+    if (!inView || scope.disposed || catchingUp.value || sequences > 0) return;
+    void refresh(false);
+  };
+
+  /** First load: network changes, live states and catch-ups, all until tear-down. */
   function load(): void {
     if (stopNetwork || scope.disposed) return;
     stopNetwork = deps.network().onChange((status) => {
       isConnected.value = status.connected;
     });
     scope.on(deps.bus, CONNECTOR_STATE, onConnectorState);
+    scope.on(deps.bus, 'catchUp', onCatchUp);
   }
 
   function stateTopics(): string[] {
@@ -104,8 +148,15 @@ export function useHome(
   }
 
   const subscribeStateTopics = () => {
-    if (deps.devices().deviceList.length) deps.mqtt().mqttSubscribeTopicList(stateTopics());
+    if (deps.devices().deviceList.length) realtimeStore.value?.mqttSubscribeTopicList(stateTopics());
   };
+
+  /** With a client already there mqttConnect opens nothing, so chargers bound since are subscribed here. */
+  function subscribeMissing(mqtt: HomeRealtime): void {
+    if (!mqtt.client) return;
+    const missing = stateTopics().filter((topic) => !mqtt.topicList.includes(topic));
+    if (missing.length) mqtt.mqttSubscribeTopicList(missing);
+  }
 
   /** Each step waits for the one before; a failing step is logged and the next one runs. */
   async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -116,14 +167,36 @@ export function useHome(
     }
   }
 
+  async function loadAccount(): Promise<void> {
+    accountState.value = nextFetchState(accountState.value, await deps.account().fetchAccountInfo());
+  }
+
+  async function loadList(mask: boolean): Promise<void> {
+    const devices = deps.devices();
+    const failure = await (mask ? devices.requestToGetDeviceList() : devices.requestToGetDeviceList({ mask: false }));
+    listState.value = nextFetchState(listState.value, failure);
+  }
+
   async function loadLastCharge(): Promise<void> {
     const result = await deps.fetchLastCharge();
+    lastChargeState.value = nextFetchState(lastChargeState.value, isFailure(result) ? result : null);
     if (isFailure(result) || !result.data || typeof result.data !== 'object') return;
     lastestChargeOrder.value = withDisplayTexts(result.data);
   }
 
   /** Each showing; resolves true when a user is signed in and the sequence ran to its end. */
   async function show(): Promise<boolean> {
+    sequences += 1;
+    try {
+      return await sequence();
+    } finally {
+      sequences -= 1;
+    }
+  }
+
+  async function sequence(): Promise<boolean> {
+    // Already under way when the unit starts; asked again in case an earlier load failed.
+    void realtime().catch(() => undefined);
     // The answer may land at any point of the sequence; nothing below waits for it.
     void deps
       .network()
@@ -142,28 +215,51 @@ export function useHome(
       return false;
     }
     // A tear-down mid-way (sign-out, expired session) must not reopen the real-time channel.
-    await step('account', () => deps.account().requestToGetAccountInfo());
+    await step('account', loadAccount);
     if (scope.disposed) return false;
-    await step('device list', () => deps.devices().requestToGetDeviceList());
+    await step('device list', () => loadList(true));
     if (scope.disposed) return false;
     await step('last charge', loadLastCharge);
     if (scope.disposed) return false;
     await step('real-time', async () => {
-      const mqtt = deps.mqtt();
-      // With a client already there mqttConnect opens nothing, so chargers bound since
-      // the connection was made are subscribed here.
-      if (mqtt.client) {
-        const missing = stateTopics().filter((topic) => !mqtt.topicList.includes(topic));
-        if (missing.length) mqtt.mqttSubscribeTopicList(missing);
-      }
+      const mqtt = realtimeStore.value ?? (await realtime());
+      if (scope.disposed) return;
+      subscribeMissing(mqtt);
       await mqtt.mqttConnect(subscribeStateTopics);
     });
-    return true;
+    return !scope.disposed;
+  }
+
+  /**
+   * Fetches again what the screen shows, all at once: after a gap in the live link (no mask,
+   * nothing blocks the screen) or on the owner's retry. Last values stay when a fetch fails.
+   */
+  async function refresh(mask: boolean): Promise<void> {
+    catchingUp.value = true;
+    try {
+      await Promise.all([
+        step('account', loadAccount),
+        step('device list', () => loadList(mask)),
+        step('last charge', loadLastCharge),
+      ]);
+      const mqtt = realtimeStore.value;
+      if (mqtt && !scope.disposed) subscribeMissing(mqtt);
+    } finally {
+      catchingUp.value = false;
+    }
+  }
+
+  /** The retry of the error state. */
+  function retry(): void {
+    if (catchingUp.value || sequences > 0 || scope.disposed) return;
+    void refresh(true);
   }
 
   /** Tear-down, in this order: network listener, every topic, the connection, live states. */
   function unload(): void {
     if (scope.disposed) return;
+    disposed.value = true;
+    inView = false;
     stopNetwork?.();
     stopNetwork = null;
     // Each part runs even when the one before fails: the connection must not outlive the sign-in.
@@ -174,8 +270,12 @@ export function useHome(
         log.warn(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     };
-    attempt('unsubscribing', () => deps.mqtt().unsubscribeAllTopics());
-    attempt('closing the real-time channel', () => deps.mqtt().mqttClose());
+    // Without the module loaded no client can exist.
+    const mqtt = realtimeStore.value;
+    if (mqtt) {
+      attempt('unsubscribing', () => mqtt.unsubscribeAllTopics());
+      attempt('closing the real-time channel', () => mqtt.mqttClose());
+    }
     scope.dispose('listeners');
   }
 
@@ -186,6 +286,17 @@ export function useHome(
   const userName = computed(() => homeUserName(deps.account().accountInfo));
   const imageId = computed(() => deps.account().accountInfo.imageId ?? '');
   const lastCharge = computed(() => lastChargeCardInputs(lastestChargeOrder.value));
+  const deviceList = computed(() => deps.devices().deviceList);
+  const listView = computed(() => homeListView(isConnected.value, deviceList.value.length, listState.value));
+  /** Nothing known and the last try failed: said instead of an empty name or "No Record". */
+  const accountFailed = computed(() => !accountState.value.loaded && !!accountState.value.failure && !userName.value);
+  const lastChargeFailed = computed(
+    () => !lastChargeState.value.loaded && !!lastChargeState.value.failure && !lastestChargeOrder.value,
+  );
+  // The notice goes when the channel is back and the catch-up after it is done.
+  const reconnecting = computed(
+    () => (!!realtimeStore.value?.linkDown && !disposed.value) || (catchingUp.value && !disposed.value),
+  );
 
   const open = (url: ScreenUrl) => void deps.push(url);
   const actions = {
@@ -196,23 +307,59 @@ export function useHome(
       open(buildUrl(HOME_ROUTES.schedules, { deviceId: String(d.id), deviceNumber: d.deviceNumber })),
     onChargerWifiTap: (d: DeviceRecord) => open(buildUrl(HOME_ROUTES.wifi, { deviceNumber: d.deviceNumber })),
   };
+  /** One handler for every listed charger, so the list hands each item the same function. */
+  function onChargerAction(action: ChargerAction, d: DeviceRecord): void {
+    if (action === 'item') actions.onChargerTap(d);
+    else if (action === 'setting') actions.onChargerSettingTap(d);
+    else if (action === 'schedule') actions.onChargerScheduleTap(d);
+    else actions.onChargerWifiTap(d);
+  }
 
+  if (screen) {
+    // The sequence starts with the screen, not after its first paint; the real-time module
+    // loads beside it.
+    void realtime().catch((error: unknown) => log.warn(`real-time module: ${String(error)}`));
+    load();
+    startedEarly = true;
+    void show();
+  }
   screen?.onLoad(() => load());
-  screen?.onShow(() => void show());
+  screen?.onShow(() => {
+    inView = true;
+    if (startedEarly) {
+      startedEarly = false;
+      return;
+    }
+    void show();
+  });
+  screen?.onHide(() => {
+    inView = false;
+  });
   screen?.dispose(unload);
 
   return {
     isConnected,
     lastestChargeOrder,
     scrollTop,
-    deviceList: computed(() => deps.devices().deviceList),
+    deviceList,
+    listView,
+    listState,
+    accountFailed,
+    lastChargeFailed,
+    reconnecting,
     userName,
     imageId,
     lastCharge,
     load,
     show,
+    retry,
     unload,
     onScroll,
+    /** Marks the screen in view or not, for units driven without a screen. */
+    setInView: (value: boolean) => {
+      inView = value;
+    },
     ...actions,
+    onChargerAction,
   };
 }

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { i18n } from '@/locale';
+import { i18n } from '@/locale/components';
 import { buildUrl, PATHS } from '@/router';
 import { recordingPlatform } from '@/testing/appTestkit';
 import emailCodeForm from './emailCodeForm.vue';

@@ -54,4 +54,29 @@ describe('welcome countdown', () => {
     expect(moveTo).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('loads what comes next once, after the paint, and not at all when the screen closes first', async () => {
+    const warmUp = vi.fn(() => Promise.reject(new Error('offline')));
+    let painted: (() => void) | null = null;
+    const cancel = vi.fn();
+    const afterPaint = (run: () => void) => {
+      painted = run;
+      return cancel;
+    };
+    const w = useWelcome(null, { switchTab: vi.fn(), warmUp, afterPaint });
+    w.load();
+    w.load();
+    expect(warmUp).not.toHaveBeenCalled();
+    painted!();
+    expect(warmUp).toHaveBeenCalledOnce();
+    // A failed warm-up stays quiet (no unhandled rejection); the countdown goes on.
+    await Promise.resolve();
+    vi.advanceTimersByTime(1000);
+    expect(w.counter.value).toBe(2);
+
+    const closed = useWelcome(null, { switchTab: vi.fn(), warmUp, afterPaint });
+    closed.load();
+    closed.unload();
+    expect(cancel).toHaveBeenCalledOnce();
+  });
 });

@@ -4,6 +4,7 @@ import { platform, type OverlayPort } from '@/platform';
 import { PATHS, switchTab } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
 import { globalTimers, type Timers } from '@/utils/timers';
+import { afterPaintWhenIdle, warmUpAfterWelcome } from './warmUp';
 
 const WELCOME_START = 3;
 const WELCOME_TICK_MS = 1000;
@@ -12,15 +13,26 @@ export interface WelcomeDeps {
   switchTab: typeof switchTab;
   overlays: () => OverlayPort;
   timers: Timers;
+  /** Loads what the next screens need, until `stopped()`; swallows its own failures. */
+  warmUp: (stopped: () => boolean) => Promise<unknown>;
+  /** Runs its argument once the screen is painted and the page idle; returns its cancel. */
+  afterPaint: (run: () => void) => () => void;
 }
 
 function defaultDeps(): WelcomeDeps {
-  return { switchTab, overlays: () => platform().overlays, timers: globalTimers };
+  return {
+    switchTab,
+    overlays: () => platform().overlays,
+    timers: globalTimers,
+    warmUp: (stopped) => warmUpAfterWelcome(stopped),
+    afterPaint: (run) => afterPaintWhenIdle(run),
+  };
 }
 
 /**
  * The welcome countdown: 3 S, 2 S, 1 S, 0 S, then the home tab on the fourth tick.
  * A tap moves on at once; the timer is stopped first so no later tick moves again.
+ * While it counts, what home needs is loaded in the background, after the first paint.
  */
 export function useWelcome(
   screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
@@ -49,9 +61,16 @@ export function useWelcome(
     else counter.value -= 1;
   }
 
+  let warming = false;
+
   function load() {
     if (timer !== null || moved) return;
     timer = scope.interval(tick, WELCOME_TICK_MS);
+    if (warming) return;
+    warming = true;
+    // Once the user moves on, home's own requests come first.
+    const stopped = () => moved || scope.disposed;
+    scope.add(deps.afterPaint(() => void deps.warmUp(stopped).catch(() => undefined)));
   }
 
   function unload() {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import { setPlatform, type Platform, type SystemInfo } from '@/platform';
 import addDeviceBottomTabbar from './addDeviceBottomTabbar.vue';
 import add_device_bluetooth_view from './add_device_bluetooth_view.vue';
@@ -37,7 +38,7 @@ const text = (w: VueWrapper, id: string) => w.find(`[data-testid="${id}"]`).text
 
 beforeEach(() => {
   phone();
-  setLocale('en');
+  void setLocale('en');
 });
 afterEach(() => {
   for (const w of wrappers.splice(0)) w.unmount();

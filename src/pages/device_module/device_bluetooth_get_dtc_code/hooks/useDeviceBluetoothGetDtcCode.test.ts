@@ -63,7 +63,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 
 beforeEach(() => {
-  setLocale('en');
+  void setLocale('en');
   sent = [];
   frames = [];
   dialogs = [];
@@ -128,7 +128,7 @@ describe('reading the codes', () => {
   ] as const)(
     'gives up at the 11th "error" with our dialog (%s), and a later read counts afresh',
     async (lang, title, confirm) => {
-      setLocale(lang);
+      await setLocale(lang);
       charger().setSwitches({ badReplies: { count: 20, kind: 'error' } });
       const dtc = screen();
       dtc.onButtonTap();

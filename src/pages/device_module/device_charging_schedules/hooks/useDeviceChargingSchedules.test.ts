@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceResult } from '@/api/client';
 import type { ChargingTimer, ChargingTimerListData } from '@/api/types';
 import { recordingPlatform } from '@/testing/appTestkit';
-import { fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
+import { FAILED, fakeScreen, fakeService, fakeTopics, flush, ok, type FakeScreen } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import type { ScheduleRow } from './scheduleRules';
 import { useDeviceChargingSchedules, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
@@ -20,7 +20,7 @@ const weekend = (): ChargingTimer => ({
   zoneId: 'Europe/Paris',
 });
 
-function setup() {
+function setup(screen: FakeScreen | null = null) {
   const fake = recordingPlatform();
   const { state, api } = fakeService(
     {
@@ -39,7 +39,7 @@ function setup() {
   const topics = fakeTopics();
   const log = topics.log;
   const popup = { open: vi.fn(), close: vi.fn() };
-  const s = useDeviceChargingSchedules(null, {
+  const s = useDeviceChargingSchedules(screen, {
     api: api as unknown as ChargingSchedulesApi,
     bus,
     topics: topics.port,
@@ -259,5 +259,87 @@ describe('unloading', () => {
     await flush();
     expect(t.s.list.value).toEqual([]);
     expect(t.fake.loadingDepth()).toBe(0);
+  });
+});
+
+describe('catching up after a gap in the live link', () => {
+  async function shown() {
+    const screen = fakeScreen();
+    const t = setup(screen);
+    screen.fire('load', { deviceId: '17', deviceNumber: NUMBER });
+    screen.fire('show');
+    await flush();
+    const reads = () => t.api.queryChargingTimer.mock.calls.length;
+    return { ...t, screen, reads, catchUp: () => t.bus.emit('catchUp', 'reconnected') };
+  }
+  const added = (): ChargingTimer => ({
+    ...weekend(),
+    timerId: 5,
+    startTime: '7:00',
+    stopTime: '8:00',
+    daysOfWeek: [],
+  });
+
+  it('in view: the list is read once per event without the indicator; a failure keeps the rows', async () => {
+    const t = await shown();
+    const indicators = t.fake.loadingShows;
+    t.state.timers = [weekend(), added()];
+    t.catchUp();
+    await flush();
+    expect(t.reads()).toBe(2);
+    expect(t.s.list.value.map((r) => r.timerId)).toEqual([4, 5]);
+    t.state.query = FAILED;
+    t.catchUp();
+    await flush();
+    expect(t.reads()).toBe(3);
+    expect(t.s.list.value.map((r) => r.timerId)).toEqual([4, 5]);
+    expect(t.fake.loadingShows).toBe(indicators);
+  });
+
+  it('covered: nothing then, one reading at the next showing', async () => {
+    const t = await shown();
+    t.screen.fire('hide');
+    t.catchUp();
+    t.catchUp();
+    await flush();
+    expect(t.reads()).toBe(1);
+    t.screen.fire('show');
+    await flush();
+    t.screen.fire('hide');
+    t.screen.fire('show');
+    await flush();
+    expect(t.reads()).toBe(2);
+  });
+
+  it('a save waiting for the charger keeps its indicator and its wait', async () => {
+    const t = await shown();
+    await t.s.saveSchedule(t.s.list.value[0]!);
+    expect(t.s.hasPendingSave()).toBe(true);
+    t.catchUp();
+    await flush();
+    expect(t.fake.loadingDepth()).toBe(1);
+    expect(t.s.hasPendingSave()).toBe(true);
+    t.answer(true);
+    await flush();
+    expect(t.fake.loadingDepth()).toBe(0);
+  });
+
+  it('while editing: a revealed delete action stays, and a deletion made meanwhile is not undone', async () => {
+    const t = await shown();
+    t.state.timers = [weekend(), added()];
+    await t.s.loadList();
+    t.s.onEditTextTap();
+    t.s.onRowDeleteImageTap(t.s.list.value[0]!);
+    t.catchUp();
+    await flush();
+    expect(t.s.list.value.map((r) => r.swipePosition)).toEqual(['right', 'none']);
+
+    let reply: (r: ServiceResult<ChargingTimerListData>) => void = () => undefined;
+    t.api.queryChargingTimer.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+    t.catchUp();
+    await t.s.deleteSchedule(t.s.list.value[1]!);
+    reply(ok({ chargerProfiles: [weekend(), added()] }));
+    await flush();
+    expect(t.s.list.value.map((r) => r.timerId)).toEqual([4]);
   });
 });

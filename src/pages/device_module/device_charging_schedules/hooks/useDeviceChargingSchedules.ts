@@ -70,10 +70,11 @@ function defaultDeps(): ChargingSchedulesDeps {
 
 /**
  * The schedules of one charger: the list, editing mode with deletion, switching, and saving
- * with a wait of at most 10 s for the charger's answer before the list is read again.
+ * with a wait of at most 10 s for the charger's answer before the list is read again; after a
+ * gap in the live link the list is read again quietly.
  */
 export function useDeviceChargingSchedules(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> | null,
   overrides: Partial<ChargingSchedulesDeps> = {},
 ) {
   const deps: ChargingSchedulesDeps = { ...defaultDeps(), ...overrides };
@@ -89,9 +90,16 @@ export function useDeviceChargingSchedules(
   let saveWait: ScopeTimer | null = null;
   // A save whose request is still out; the charger may answer before the service does.
   let saving: { answered: boolean } | null = null;
+  let inView = false;
+  // A gap in the live link passed while the screen was covered: the next showing reads again.
+  let stale = false;
+  // Bumped by every read and every change of the list, so a quiet read that an answer or a
+  // deletion overtook does not put back what it saw before.
+  let listVersion = 0;
 
   async function loadList(): Promise<void> {
     if (deviceId.value < 0 || scope.disposed) return;
+    listVersion += 1;
     loading.show();
     const result = await deps.api.queryChargingTimer({ id: deviceId.value });
     loading.hide();
@@ -101,7 +109,34 @@ export function useDeviceChargingSchedules(
       log.warn('schedule list without chargerProfiles');
       return;
     }
+    stale = false;
     list.value = profiles.map((timer) => decorateTimer(timer, weekdays));
+  }
+
+  /**
+   * After a gap in the live link: the list read again without the indicator, leaving a save
+   * that waits for the charger alone. A failure keeps the rows; revealed delete actions stay.
+   */
+  async function catchUp(): Promise<void> {
+    if (deviceId.value < 0 || scope.disposed) return;
+    stale = false;
+    const version = ++listVersion;
+    const result = await deps.api.queryChargingTimer({ id: deviceId.value });
+    if (scope.disposed || isFailure(result) || version !== listVersion) return;
+    const profiles = result.data?.chargerProfiles;
+    if (!Array.isArray(profiles)) return;
+    const revealed = new Map(list.value.map((row) => [row.timerId, row.swipePosition]));
+    list.value = profiles.map((timer) => {
+      const row = decorateTimer(timer, weekdays);
+      const position = row.timerId === undefined ? undefined : revealed.get(row.timerId);
+      return position && isEditing.value ? { ...row, swipePosition: position } : row;
+    });
+  }
+
+  function onCatchUp(): void {
+    if (deviceId.value < 0) return;
+    if (inView) void catchUp();
+    else stale = true;
   }
 
   function onResult(event: RealtimeEvents['setChargingTimerResult']) {
@@ -122,8 +157,18 @@ export function useDeviceChargingSchedules(
     if (query.deviceId !== undefined && query.deviceId !== '') {
       const id = Number.parseInt(query.deviceId, 10);
       deviceId.value = Number.isNaN(id) ? -1 : id;
+      if (deviceId.value >= 0) scope.on(deps.bus, 'catchUp', onCatchUp);
       await loadList();
     }
+  }
+
+  function show(): void {
+    inView = true;
+    if (stale) void catchUp();
+  }
+
+  function hide(): void {
+    inView = false;
   }
 
   function unload(): void {
@@ -163,6 +208,7 @@ export function useDeviceChargingSchedules(
     const result = await deps.api.removeChargingTimer({ deviceId: deviceId.value, timerId: row.timerId });
     loading.hide();
     if (scope.disposed || isFailure(result)) return;
+    listVersion += 1;
     list.value = list.value.filter((r) => r.timerId !== row.timerId);
   }
 
@@ -209,6 +255,8 @@ export function useDeviceChargingSchedules(
   }
 
   screen?.onLoad((query) => void load(query));
+  screen?.onShow(show);
+  screen?.onHide(hide);
   screen?.dispose(unload);
 
   return {
@@ -217,6 +265,8 @@ export function useDeviceChargingSchedules(
     list,
     isEditing,
     load,
+    show,
+    hide,
     unload,
     loadList,
     saveSchedule,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { ChargingInfo } from '@/api/types';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
+import { createFetchHttp } from '@/platform/web';
 import { ScreenEntry } from '@/router/navigator';
 import { PATHS, screenByPath } from '@/router/screens';
 import { SCREEN_ENTRY, useScreen } from '@/router/useScreen';
@@ -54,6 +55,7 @@ function fakePlatform(): Platform {
     keyValue: { get: async () => null, set: async () => undefined, remove: async () => undefined },
     token: { read: async () => 'tok', write: async () => undefined },
     network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
+    http: createFetchHttp(),
     system: { snapshot: () => info, refresh: async () => info },
     overlays: {
       toast: async () => undefined,
@@ -67,7 +69,7 @@ function fakePlatform(): Platform {
     },
     orientation: { lockPortrait: async () => undefined },
     launchScreen: { hide: async () => undefined },
-    app: { onBack: () => () => undefined, exit: async () => undefined },
+    app: { onBack: () => () => undefined, onResume: () => () => undefined, exit: async () => undefined },
     // This screen touches no files.
     files: {} as Platform['files'],
     permissions: {} as Platform['permissions'],
@@ -166,9 +168,10 @@ it('200 openings and closings leave handlers, topics, timers and the indicator a
       const app = createApp({});
       app.provide(SCREEN_ENTRY, entry);
       const scope = effectScope();
-      const control = scope.run(() => app.runWithContext(() => useDeviceControl(useScreen(), { api })))!;
       const midOpening = round % 7 === 3;
       holdNext = midOpening;
+      // The opening starts as the unit is created; the load event that follows opens nothing more.
+      const control = scope.run(() => app.runWithContext(() => useDeviceControl(useScreen(), { api })))!;
       entry.fire('load', entry.query);
       // Some closings come mid-opening, some with a command waiting for the charger, most at rest.
       if (midOpening) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, effectScope, ref } from 'vue';
 import type { ServiceResult } from '@/api/client';
 import type { ChargingInfo, DeviceRecord } from '@/api/types';
 import { FAILED, fakeOverlays, fakeScreen, fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
@@ -6,6 +7,9 @@ import { EventBus } from '@/utils/eventBus';
 import { useDeviceControl, type DeviceControlApi } from './useDeviceControl';
 import type { RealtimeMessageType } from '@/utils/realtimeMessage';
 import { at } from '@/testing/at';
+import { ScreenEntry } from '@/router/navigator';
+import { PATHS, screenByPath } from '@/router/screens';
+import { SCREEN_ENTRY, useScreen } from '@/router/useScreen';
 
 const CHARGER: DeviceRecord = {
   id: 17,
@@ -62,7 +66,9 @@ function setup(screen: ReturnType<typeof fakeScreen> | null = null) {
   const topics = fakeTopics();
   const navigate = vi.fn();
   const openEndConfirmation = vi.fn();
+  const linkDown = ref(false);
   const ctl = useDeviceControl(screen, {
+    linkDown: () => linkDown.value,
     findDevice: (id) => (id === CHARGER.id ? { ...CHARGER } : undefined),
     topics: topics.port,
     api: service.api as unknown as DeviceControlApi,
@@ -78,7 +84,7 @@ function setup(screen: ReturnType<typeof fakeScreen> | null = null) {
     await flush();
   };
   const { subscribed, unsubscribed } = topics;
-  return { ctl, service, overlays, bus, subscribed, unsubscribed, navigate, openEndConfirmation, emit, open };
+  return { ctl, service, overlays, bus, subscribed, unsubscribed, navigate, openEndConfirmation, emit, open, linkDown };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -104,7 +110,7 @@ describe('opening', () => {
     expect(s.ctl.counterText.value).toBe('01:00:06');
   });
 
-  it('subscribes and listens first, then fetches under one indicator, then polls and counts schedules', async () => {
+  it('subscribes and listens first, then fetches under one indicator with the schedule count beside it, then polls', async () => {
     const s = setup();
     s.service.state.loadBalance = ok({ model: 1 });
     s.service.state.timers = ok({ chargerProfiles: [{}, {}, {}] });
@@ -122,13 +128,14 @@ describe('opening', () => {
         s.bus.count(n),
       ),
     ).toEqual([1, 1, 1, 1, 1]);
+    expect(s.bus.count('catchUp')).toBe(1);
     expect(s.service.api.queryDeviceChargingInfo).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.getLoadBalance).toHaveBeenCalledWith({ id: 17 });
     expect(s.service.api.queryChargingTimer).toHaveBeenCalledWith({ id: 17 });
     const order = [
       s.service.api.queryDeviceChargingInfo,
-      s.service.api.getLoadBalance,
       s.service.api.queryChargingTimer,
+      s.service.api.getLoadBalance,
     ].map((f) => at(f.mock.invocationCallOrder, 0));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(s.overlays.showing).toBe(false);
@@ -139,14 +146,45 @@ describe('opening', () => {
     expect(s.service.api.queryDeviceChargingInfo).toHaveBeenCalledTimes(4);
   });
 
-  it('the schedule count starts only after the first values are in, and stays 0 on failure', async () => {
+  it('the schedule count goes out beside the first fetch, not after its answer, and stays 0 on failure', async () => {
     const s = setup();
     s.service.state.timers = FAILED;
-    await s.open();
-    expect(at(s.service.api.queryChargingTimer.mock.invocationCallOrder, 0)).toBeGreaterThan(
-      at((s.overlays.port.hideLoading as ReturnType<typeof vi.fn>).mock.invocationCallOrder, 0),
-    );
+    let answer: (r: ServiceResult<ChargingInfo>) => void = () => undefined;
+    s.service.api.queryDeviceChargingInfo.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const opening = s.ctl.load({ deviceId: '17' });
+    expect(s.service.api.queryChargingTimer).toHaveBeenCalledTimes(1);
+    expect(s.service.api.getLoadBalance).not.toHaveBeenCalled();
+    answer(ok(info()));
+    await opening;
+    expect(s.service.api.getLoadBalance).toHaveBeenCalledTimes(1);
     expect(s.ctl.scheduleListCount.value).toBe(0);
+  });
+
+  it('with a screen, the first requests go out when the unit is created, before the load event that mounting fires', () => {
+    const s = controlService();
+    const entry = new ScreenEntry(screenByPath(PATHS.device_control)!, { deviceId: '17' });
+    const app = createApp({});
+    app.provide(SCREEN_ENTRY, entry);
+    const scope = effectScope();
+    scope.run(() =>
+      app.runWithContext(() =>
+        useDeviceControl(useScreen(), {
+          findDevice: (id) => (id === CHARGER.id ? { ...CHARGER } : undefined),
+          topics: fakeTopics().port,
+          api: s.api as unknown as DeviceControlApi,
+          overlays: () => fakeOverlays().port,
+          bus: new EventBus(),
+          linkDown: () => false,
+        }),
+      ),
+    );
+    expect(s.api.queryDeviceChargingInfo).toHaveBeenCalledTimes(1);
+    expect(s.api.queryChargingTimer).toHaveBeenCalledTimes(1);
+    // What the view layer does once the screen is in the page: nothing is opened twice.
+    entry.fire('load', entry.query);
+    expect(s.api.queryDeviceChargingInfo).toHaveBeenCalledTimes(1);
+    expect(s.api.queryChargingTimer).toHaveBeenCalledTimes(1);
+    scope.stop();
   });
 
   it.each([['0'], ['-3'], ['abc'], [''], ['99']])(
@@ -512,7 +550,8 @@ describe('unloading', () => {
     expect(s.overlays.showing).toBe(false);
     expect(s.overlays.log.filter((e) => e === 'hide')).toHaveLength(1);
     expect(s.service.api.getLoadBalance).not.toHaveBeenCalled();
-    expect(s.service.api.queryChargingTimer).not.toHaveBeenCalled();
+    // The badge went out beside the opening fetch; nothing followed it.
+    expect(s.service.api.queryChargingTimer).toHaveBeenCalledTimes(1);
   });
 
   it('while a start request is under way: its late success starts no wait', async () => {
@@ -603,6 +642,7 @@ describe('the schedule badge', () => {
 
     // A failing count keeps the badge.
     s.service.state.timers = FAILED;
+    screen.fire('hide');
     screen.fire('show');
     await flush();
     expect(s.ctl.scheduleListCount.value).toBe(3);
@@ -620,5 +660,141 @@ describe('the schedule badge', () => {
     screen.fire('show');
     await flush();
     expect(s.service.api.queryChargingTimer).not.toHaveBeenCalled();
+  });
+});
+
+describe('catching up after a gap in the live link', () => {
+  async function opened() {
+    const screen = fakeScreen();
+    const s = setup(screen);
+    screen.fire('load', { deviceId: '17' });
+    screen.fire('show');
+    await flush();
+    const fetches = () => s.service.api.queryDeviceChargingInfo.mock.calls.length;
+    return { ...s, screen, fetches, base: fetches(), catchUp: () => s.bus.emit('catchUp', 'reconnected') };
+  }
+
+  it('in view: one quiet fetch per event that shows what changed meanwhile', async () => {
+    const s = await opened();
+    const indicator = s.overlays.log.length;
+    s.service.state.info = info({ status: 3, chargingTime: 60, orderId: 8 });
+    s.catchUp();
+    await flush();
+    expect(s.fetches()).toBe(s.base + 1);
+    expect(s.ctl.status.value).toBe(3);
+    expect(s.ctl.counterText.value).toBe('00:01:00');
+    expect(s.overlays.log.length).toBe(indicator);
+    s.catchUp();
+    await flush();
+    expect(s.fetches()).toBe(s.base + 2);
+  });
+
+  it('covered: nothing then; the next showing fetches once, and a poll that came first spares it', async () => {
+    const s = await opened();
+    s.screen.fire('hide');
+    s.catchUp();
+    s.catchUp();
+    await flush();
+    expect(s.fetches()).toBe(s.base);
+    s.screen.fire('show');
+    await flush();
+    expect(s.fetches()).toBe(s.base + 1);
+    s.screen.fire('hide');
+    s.screen.fire('show');
+    await flush();
+    expect(s.fetches()).toBe(s.base + 1);
+
+    s.screen.fire('hide');
+    s.catchUp();
+    await vi.advanceTimersByTimeAsync(5000);
+    const afterPoll = s.fetches();
+    s.screen.fire('show');
+    await flush();
+    expect(s.fetches()).toBe(afterPoll);
+  });
+
+  it('a failing fetch keeps the values on screen', async () => {
+    const s = await opened();
+    s.service.state.info = info({ status: 3, chargingTime: 60, orderId: 8 });
+    await vi.advanceTimersByTimeAsync(5000);
+    s.service.state.info = FAILED;
+    s.catchUp();
+    await flush();
+    expect(s.ctl.status.value).toBe(3);
+    expect(s.ctl.chargingInfo.value?.orderId).toBe(8);
+  });
+
+  it('leaves a start that waits for the charger alone: the indicator stays, the wait runs on', async () => {
+    const s = await opened();
+    s.ctl.onStartStopTap();
+    await flush();
+    expect(s.ctl.hasPendingCommand()).toBe(true);
+    const indicator = s.overlays.log.length;
+    s.catchUp();
+    await flush();
+    expect(s.fetches()).toBe(s.base + 1);
+    expect(s.overlays.showing).toBe(true);
+    expect(s.overlays.log.length).toBe(indicator);
+    expect(s.ctl.hasPendingCommand()).toBe(true);
+    s.emit('startTransaction', {});
+    await flush();
+    expect(s.overlays.showing).toBe(false);
+    expect(s.ctl.hasPendingCommand()).toBe(false);
+  });
+
+  it('a screen that opened nothing fetches nothing', async () => {
+    const screen = fakeScreen();
+    const s = setup(screen);
+    screen.fire('load', { deviceId: '99' });
+    screen.fire('show');
+    s.bus.emit('catchUp', 'online');
+    await flush();
+    expect(s.service.api.queryDeviceChargingInfo).not.toHaveBeenCalled();
+  });
+
+  it('the notice: up while the link is down and through the catch-up after it, not for a catch-up without a loss', async () => {
+    const s = await opened();
+    let answer: (r: ServiceResult<ChargingInfo>) => void = () => undefined;
+    const held = () =>
+      s.service.api.queryDeviceChargingInfo.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+
+    held();
+    s.bus.emit('catchUp', 'foreground');
+    await flush();
+    expect(s.ctl.reconnecting.value).toBe(false);
+    answer(ok(info()));
+    await flush();
+
+    s.linkDown.value = true;
+    await flush();
+    expect(s.ctl.reconnecting.value).toBe(true);
+    // Back: no gap in the notice between the reconnection and its catch-up.
+    s.linkDown.value = false;
+    await flush();
+    expect(s.ctl.reconnecting.value).toBe(true);
+    held();
+    s.catchUp();
+    await flush();
+    expect(s.ctl.reconnecting.value).toBe(true);
+    answer(ok(info()));
+    await flush();
+    expect(s.ctl.reconnecting.value).toBe(false);
+
+    // Back with the screen covered: no catch-up comes, and the notice does not stay for it.
+    s.screen.fire('hide');
+    s.linkDown.value = true;
+    await flush();
+    s.linkDown.value = false;
+    await flush();
+    s.catchUp();
+    expect(s.ctl.reconnecting.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.ctl.reconnecting.value).toBe(false);
+    s.screen.fire('show');
+
+    s.linkDown.value = true;
+    await flush();
+    s.screen.fire('unload');
+    expect(s.ctl.reconnecting.value).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import {
   getLoadBalance,
   queryChargingTimer,
@@ -13,7 +13,7 @@ import { platform, type OverlayPort } from '@/platform';
 import { buildUrl, push, type Query, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
 import { useDeviceStore } from '@/stores/device';
-import { realtimeTopicPort } from '@/stores/mqtt';
+import { realtimeTopicPort, useMqttStore } from '@/stores/mqtt';
 import { KEEPS_GENERAL_ERROR } from '@/utils/connectorStatus';
 import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
@@ -56,6 +56,8 @@ export interface DeviceControlDeps {
   navigate(url: ScreenUrl): void;
   /** Opens the end-charging confirmation sheet; the view owns it. */
   openEndConfirmation(): void;
+  /** The real-time channel has been down for a while (read reactively). */
+  linkDown(): boolean;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
@@ -69,8 +71,12 @@ function defaultDeps(): DeviceControlDeps {
     timers: globalTimers,
     navigate: (url) => void push(url),
     openEndConfirmation: () => undefined,
+    linkDown: () => useMqttStore().linkDown,
   };
 }
+
+/** How long the notice waits, once the link is back, for the catch-up that ends it. */
+const CATCH_UP_GRACE_MS = 1500;
 
 const SHORTCUTS = [
   { image: '/static/image/ic_device_control_clock.svg', textKey: 'device.charge-schedules' },
@@ -81,10 +87,12 @@ const SHORTCUTS = [
 /**
  * The control screen of one charger: charging information fetched on opening and every
  * 5 s, live changes from the real-time channel, start and stop with a 10 s wait for the
- * charger's answer. Everything it starts is released when the screen unloads.
+ * charger's answer, and a quiet fetch after every gap in the live link. Everything it
+ * starts is released when the screen unloads.
  */
 export function useDeviceControl(
-  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'dispose'> | null,
+  screen:
+    (Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> & Partial<Pick<ScreenContext, 'query'>>) | null,
   overrides: Partial<DeviceControlDeps> = {},
 ) {
   const deps: DeviceControlDeps = { ...defaultDeps(), ...overrides };
@@ -106,8 +114,19 @@ export function useDeviceControl(
   let commandWait: ScopeTimer | null = null;
   // A start or stop request still out; the charger's answer may come before the service's.
   let request: { answered: boolean } | null = null;
-  // The badge is counted after the opening; every later showing counts it again.
+  // The opening counts the badge; every showing after a hide counts it again.
   let opened = false;
+  let started = false;
+  let inView = false;
+  let hiddenSinceShown = false;
+  // A gap in the live link passed while the screen was covered: the next showing fetches.
+  let stale = false;
+  // The notice stays from the link's loss until the catch-up after it is done: catch-up
+  // fetches under way, and a loss not yet caught up (given up shortly after the link is back).
+  const catchingUp = ref(0);
+  const awaitingCatchUp = ref(false);
+  let catchUpGrace: ScopeTimer | null = null;
+  const gone = ref(false);
 
   function toast(message: string, mask = false) {
     void deps.overlays().toast({ message, icon: 'none', mask });
@@ -158,6 +177,8 @@ export function useDeviceControl(
       log.warn('charging information without data');
       return;
     }
+    // Whole and fresh: nothing a covered screen missed is still to be fetched.
+    stale = false;
     isMetering.value = false;
     chargingInfo.value = info;
     const charging = isChargingStatus(info.status);
@@ -248,25 +269,87 @@ export function useDeviceControl(
     scope.on(deps.bus, 'startTransaction', onTransaction);
     scope.on(deps.bus, 'remoteStop', onCommandResult);
     scope.on(deps.bus, 'stopTransaction', onTransaction);
+    scope.on(deps.bus, 'catchUp', onCatchUp);
 
     loading.show();
-    await refreshChargingInfo();
+    const first = refreshChargingInfo();
+    // The badge is ours, not part of the opening sequence: it goes out beside it, not after.
+    opened = true;
+    void loadScheduleCount();
+    await first;
     // Left during the first fetch: nothing more goes out for a screen that is gone.
     if (scope.disposed) return;
     await loadLoadBalance();
     loading.hide();
     if (scope.disposed) return;
     scope.interval(() => void refreshChargingInfo(), POLL_MS);
-    opened = true;
-    await loadScheduleCount();
+  }
+
+  /** Loads once, from whichever comes first: the screen's creation or its load event. */
+  function open(query: Query): void {
+    if (started) return;
+    started = true;
+    void load(query);
+  }
+
+  /**
+   * After a gap in the live link: one quiet fetch while the screen is in view, none while it
+   * is covered (the next showing fetches then). It leaves the indicator and a pending command
+   * alone; a failure keeps the values on screen.
+   */
+  function onCatchUp(): void {
+    if (scope.disposed || !device.value) return;
+    if (!inView) {
+      stale = true;
+      return;
+    }
+    void catchUp();
+  }
+
+  async function catchUp(): Promise<void> {
+    // Only a catch-up that ends a loss holds the notice; one on returning to the foreground
+    // with the link up shows none.
+    const holdNotice = awaitingCatchUp.value;
+    catchUpGrace?.cancel();
+    awaitingCatchUp.value = deps.linkDown();
+    if (holdNotice) catchingUp.value += 1;
+    try {
+      await refreshChargingInfo();
+    } finally {
+      if (holdNotice) catchingUp.value -= 1;
+    }
   }
 
   /** Shown again, as after editing the schedules: the badge may be out of date. */
   function show(): void {
-    if (opened && !scope.disposed) void loadScheduleCount();
+    inView = true;
+    if (!opened || scope.disposed) return;
+    if (stale) void catchUp();
+    if (hiddenSinceShown) void loadScheduleCount();
+    hiddenSinceShown = false;
   }
 
+  function hide(): void {
+    inView = false;
+    hiddenSinceShown = true;
+  }
+
+  const stopLinkWatch = watch(
+    () => deps.linkDown(),
+    (down) => {
+      catchUpGrace?.cancel();
+      if (down) awaitingCatchUp.value = true;
+      // The catch-up follows the reconnection at once; a covered screen fetches none.
+      else if (awaitingCatchUp.value) {
+        catchUpGrace = scope.timeout(() => (awaitingCatchUp.value = false), CATCH_UP_GRACE_MS);
+      }
+    },
+    { immediate: true },
+  );
+  scope.add(stopLinkWatch);
+
   function unload(): void {
+    gone.value = true;
     scope.dispose('topics', 'listeners', 'timers', 'loading');
   }
 
@@ -328,9 +411,17 @@ export function useDeviceControl(
   const details = computed(() => detailsCardInputs(chargingInfo.value, isMetering.value));
   const shortcuts = computed(() => SHORTCUTS.map((s) => ({ image: s.image, text: t(s.textKey) })));
 
-  screen?.onLoad((query) => void load(query));
+  // The live link is down, or the screen is still catching up after it came back.
+  const reconnecting = computed(
+    () => !gone.value && (deps.linkDown() || awaitingCatchUp.value || catchingUp.value > 0),
+  );
+
+  screen?.onLoad(open);
   screen?.onShow(show);
+  screen?.onHide(hide);
   screen?.dispose(unload);
+  // The first request goes out while the view is still being built, not once it is mounted.
+  if (screen?.query) open(screen.query);
 
   return {
     deviceId,
@@ -349,8 +440,10 @@ export function useDeviceControl(
     details,
     button,
     shortcuts,
+    reconnecting,
     load,
     show,
+    hide,
     unload,
     refreshChargingInfo,
     startCharging,

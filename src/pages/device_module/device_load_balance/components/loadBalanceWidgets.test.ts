@@ -2,7 +2,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import { recordingPlatform } from '@/testing/appTestkit';
 import { BAUD_RATES } from '../hooks/loadBalanceRules';
 import deviceLoadBalanceBaudRatePopup from './deviceLoadBalanceBaudRatePopup.vue';
@@ -19,9 +20,9 @@ function show(component: unknown, props: Record<string, unknown>): VueWrapper<an
   return w;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   recordingPlatform({ screenWidth: 390 });
-  setLocale('en');
+  await setLocale('en');
 });
 afterEach(() => {
   for (const w of wrappers.splice(0)) w.unmount();

@@ -82,6 +82,11 @@ export function applyLoadedSettings(
   return next;
 }
 
+/** Whether two forms show the same settings. */
+export function sameForm(a: LoadBalanceForm, b: LoadBalanceForm): boolean {
+  return (Object.keys(a) as (keyof LoadBalanceForm)[]).every((key) => a[key] === b[key]);
+}
+
 /** What the current widget counts from: an unset value counts as the minimum. */
 function stepBase(value: number | null, min: number): number {
   return isSet(value) ? value : min;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceResult } from '@/api/client';
 import type { LoadBalanceSettings } from '@/api/types';
 import { recordingPlatform, type RecordingPlatform } from '@/testing/appTestkit';
-import { FAILED, fakeService, fakeTopics, flush, ok } from '@/testing/fakes';
+import { FAILED, fakeScreen, fakeService, fakeTopics, flush, ok, type FakeScreen } from '@/testing/fakes';
 import { EventBus } from '@/utils/eventBus';
 import { EDIT_ADDRESS, EDIT_CAPACITY } from './loadBalanceRules';
 import { useLoadBalance, type LoadBalanceApi } from './useDeviceLoadBalance';
@@ -11,7 +11,10 @@ const ID = 17;
 const NUMBER = 'AMP0017';
 const TOPIC = `${NUMBER}/s2c/command/setCurrentResult`;
 
-function setup(settings: Partial<LoadBalanceSettings> = { model: 0, current: 16, maxCurrent: 32 }) {
+function setup(
+  settings: Partial<LoadBalanceSettings> = { model: 0, current: 16, maxCurrent: 32 },
+  screen: FakeScreen | null = null,
+) {
   const fake: RecordingPlatform = recordingPlatform();
   const { state, api } = fakeService(
     {
@@ -25,7 +28,7 @@ function setup(settings: Partial<LoadBalanceSettings> = { model: 0, current: 16,
   const bus = new EventBus();
   const topics = fakeTopics();
   const calls = topics.log;
-  const lb = useLoadBalance(null, { api: api as unknown as LoadBalanceApi, bus, topics: topics.port });
+  const lb = useLoadBalance(screen, { api: api as unknown as LoadBalanceApi, bus, topics: topics.port });
   const result = (message: Record<string, unknown>, deviceNumber = NUMBER) =>
     bus.emit('setCurrentResult', { deviceNumber, message });
   const open = async (query: Record<string, string> = { deviceId: String(ID), deviceNumber: NUMBER }) => {
@@ -368,5 +371,77 @@ describe('unloading', () => {
     s.lb.unload();
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.api.getLoadBalance).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('catching up after a gap in the live link', () => {
+  async function shown() {
+    const screen = fakeScreen();
+    const s = setup(undefined, screen);
+    screen.fire('load', { deviceId: String(ID), deviceNumber: NUMBER });
+    screen.fire('show');
+    await flush();
+    const reads = () => s.api.getLoadBalance.mock.calls.length;
+    return { ...s, screen, reads, catchUp: () => s.bus.emit('catchUp', 'reconnected') };
+  }
+
+  it('in view and untouched: read once per event without the indicator; a failure keeps the values', async () => {
+    const s = await shown();
+    const indicators = s.fake.loadingShows;
+    s.state.settings = ok({ model: 0, current: 20, maxCurrent: 32 });
+    s.catchUp();
+    await flush();
+    expect(s.reads()).toBe(2);
+    expect(s.lb.currentValueText.value).toBe('20 A');
+    s.state.settings = FAILED;
+    s.catchUp();
+    await flush();
+    expect(s.reads()).toBe(3);
+    expect(s.lb.currentValueText.value).toBe('20 A');
+    expect(s.fake.loadingShows).toBe(indicators);
+  });
+
+  it('covered: nothing then, one reading at the next showing', async () => {
+    const s = await shown();
+    s.screen.fire('hide');
+    s.catchUp();
+    s.catchUp();
+    await flush();
+    expect(s.reads()).toBe(1);
+    s.screen.fire('show');
+    await flush();
+    s.screen.fire('hide');
+    s.screen.fire('show');
+    await flush();
+    expect(s.reads()).toBe(2);
+  });
+
+  it.each([
+    ['an edit not yet confirmed', 'edit'],
+    ['an edit made while the reading was out', 'edit-meanwhile'],
+    ['a manual save waiting for the charger', 'save'],
+  ] as const)('%s wins over the reading', async (_, when) => {
+    const s = await shown();
+    s.state.settings = ok({ model: 0, current: 30, maxCurrent: 32 });
+    if (when === 'edit') s.lb.setCurrent(10);
+    if (when === 'save') {
+      s.lb.setCurrent(10);
+      await s.lb.confirm();
+    }
+    s.catchUp();
+    if (when === 'edit-meanwhile') s.lb.setCurrent(10);
+    await flush();
+    expect(s.lb.currentValueText.value).toBe('10 A');
+    if (when === 'save') {
+      expect(s.fake.loadingDepth()).toBe(1);
+      expect(s.lb.hasPendingSave()).toBe(true);
+      s.result({ state: true });
+      await flush();
+      expect(s.fake.loadingDepth()).toBe(0);
+      // Saved, the form is the charger's again: the next gap reads it.
+      s.catchUp();
+      await flush();
+      expect(s.lb.currentValueText.value).toBe('30 A');
+    }
   });
 });

@@ -26,6 +26,7 @@ import {
   currentText,
   defaultForm,
   modeImage,
+  sameForm,
   saveRequest,
   type EditedSetting,
   type LoadBalanceForm,
@@ -69,10 +70,11 @@ function queryNumber(value: string | undefined): number | undefined {
 /**
  * The load-balance settings of one charger: a fixed current confirmed by the charger over
  * the real-time channel (10 s at most), or automatic balancing against a Modbus meter,
- * done once the service takes it. Nothing is sent until Confirm.
+ * done once the service takes it. Nothing is sent until Confirm. After a gap in the live
+ * link the settings are read again quietly, unless the owner is changing them.
  */
 export function useLoadBalance(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> | null,
   overrides: Partial<LoadBalanceDeps> = {},
 ) {
   const deps: LoadBalanceDeps = { ...defaultDeps(), ...overrides };
@@ -87,22 +89,72 @@ export function useLoadBalance(
   let saveWait: ScopeTimer | null = null;
   // A manual save whose request is still out; the charger may answer before the service does.
   let manualSave: { answered: boolean } | null = null;
+  // An automatic save still out, and the reading that follows its toast.
+  let autoSaving = false;
+  let readAfterSave: ScopeTimer | null = null;
+  // The form as the last reading left it: anything else on screen is the owner's edit.
+  let loadedForm = form.value;
+  let inView = false;
+  // A gap in the live link passed while the screen was covered: the next showing reads again.
+  let stale = false;
+  // Bumped by every reading, so a quiet one that a later reading overtook is dropped.
+  let readVersion = 0;
 
   /** Only a manual save waits for the charger; an automatic one is done when the service takes it. */
   const waitingForCharger = () => (manualSave !== null && !manualSave.answered) || (saveWait?.pending ?? false);
+  const saveUnderWay = () => waitingForCharger() || autoSaving || (readAfterSave?.pending ?? false);
+  const edited = () => !sameForm(form.value, loadedForm);
 
-  async function loadSettings(): Promise<void> {
-    if (!(deviceId.value > 0) || scope.disposed) return;
-    loading.show();
-    const result = await deps.api.getLoadBalance({ id: deviceId.value });
-    loading.hide();
-    if (scope.disposed || isFailure(result)) return;
-    const next = applyLoadedSettings(form.value, result.data);
+  function applySettings(data: Parameters<typeof applyLoadedSettings>[1]): void {
+    const next = applyLoadedSettings(form.value, data);
     if (!next) {
       log.warn('load-balance settings without a known mode');
       return;
     }
     form.value = next;
+    loadedForm = next;
+  }
+
+  async function loadSettings(): Promise<void> {
+    if (!(deviceId.value > 0) || scope.disposed) return;
+    readVersion += 1;
+    loading.show();
+    const result = await deps.api.getLoadBalance({ id: deviceId.value });
+    loading.hide();
+    if (scope.disposed || isFailure(result)) return;
+    stale = false;
+    applySettings(result.data);
+  }
+
+  /**
+   * After a gap in the live link: the settings read again without the indicator. Edits not yet
+   * confirmed and a save under way win: the reading then changes nothing. A failure keeps the
+   * values on screen.
+   */
+  async function catchUp(): Promise<void> {
+    if (!(deviceId.value > 0) || scope.disposed) return;
+    stale = false;
+    if (edited() || saveUnderWay()) return;
+    const version = ++readVersion;
+    const result = await deps.api.getLoadBalance({ id: deviceId.value });
+    if (scope.disposed || isFailure(result) || version !== readVersion) return;
+    if (edited() || saveUnderWay()) return;
+    applySettings(result.data);
+  }
+
+  function onCatchUp(): void {
+    if (!(deviceId.value > 0)) return;
+    if (inView) void catchUp();
+    else stale = true;
+  }
+
+  function show(): void {
+    inView = true;
+    if (stale) void catchUp();
+  }
+
+  function hide(): void {
+    inView = false;
   }
 
   function onCurrentResult(event: RealtimeEvents['setCurrentResult']) {
@@ -116,6 +168,8 @@ export function useLoadBalance(
     saveWait?.cancel();
     const { state } = event.message;
     if (state === true) {
+      // The charger holds what the form shows now.
+      loadedForm = form.value;
       void deps
         .overlays()
         .toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
@@ -133,6 +187,7 @@ export function useLoadBalance(
       scope.subscribe([realtimeTopic(deviceNumber.value, RESULT_EVENT)]);
       scope.on(deps.bus, RESULT_EVENT, onCurrentResult);
     }
+    if (deviceId.value > 0) scope.on(deps.bus, 'catchUp', onCatchUp);
     await loadSettings();
   }
 
@@ -211,13 +266,15 @@ export function useLoadBalance(
       }, SAVE_WAIT_MS);
       return;
     }
+    autoSaving = true;
     const result = await deps.api.setLoadBalance(request);
+    autoSaving = false;
     loading.hide();
     if (scope.disposed || isFailure(result)) return;
     void deps
       .overlays()
       .toast({ message: t('device.current-set-successfully'), durationMs: SAVED_TOAST_MS, icon: 'none' });
-    scope.timeout(() => void loadSettings(), SAVED_TOAST_MS);
+    readAfterSave = scope.timeout(() => void loadSettings(), SAVED_TOAST_MS);
   }
 
   const confirmIsDisabled = computed(() => confirmDisabled(form.value));
@@ -228,6 +285,8 @@ export function useLoadBalance(
   const baudValueText = computed(() => baudRateText(form.value.baudIndex));
 
   screen?.onLoad((query) => void load(query));
+  screen?.onShow(show);
+  screen?.onHide(hide);
   screen?.dispose(unload);
 
   return {
@@ -244,6 +303,8 @@ export function useLoadBalance(
     addressValueText,
     baudValueText,
     load,
+    show,
+    hide,
     unload,
     loadSettings,
     selectMode,

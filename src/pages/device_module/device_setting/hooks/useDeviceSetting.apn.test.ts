@@ -86,7 +86,7 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 
 beforeEach(() => {
-  setLocale('en');
+  void setLocale('en');
   sent = [];
   frames = [];
   dialogs = [];

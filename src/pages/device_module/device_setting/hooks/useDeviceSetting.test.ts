@@ -154,7 +154,7 @@ function setup(record: Partial<DeviceRecord> = {}, options: { adapterOpen?: bool
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setLocale('en');
+  void setLocale('en');
 });
 afterEach(() => vi.useRealTimers());
 

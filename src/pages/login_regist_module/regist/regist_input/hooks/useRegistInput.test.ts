@@ -114,12 +114,12 @@ describe('registration input', () => {
     screen.unload();
   });
 
-  it('a request that gets no answer opens no sheet', async () => {
+  it('a request that gets no answer opens no sheet, and says the network failed', async () => {
     setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:9/mobile/' });
     const { screen, sheet } = filled(`fresh.${Date.now()}@example.com`);
     await screen.onNextTap();
     expect(sheet).not.toHaveBeenCalled();
-    expect(ports.toasts).toEqual([]);
+    expect(ports.toasts.map((t) => t.message)).toEqual(['network unavailable, please try again']);
     expect(ports.loadingDepth()).toBe(0);
     expect(topOf().path).toBe(path(PATHS.regist_input));
     screen.unload();

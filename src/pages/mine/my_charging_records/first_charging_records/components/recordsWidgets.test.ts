@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { i18n, setLocale } from '@/locale';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
 import type { OrderRecord } from '@/api/types';
-import { palette } from '@/styles/tokens';
+import { palette, textColour } from '@/styles/tokens';
 import mine_charging_list_item from './mine_charging_list_item.vue';
 
 const order = (status: number): OrderRecord => ({
@@ -29,7 +30,7 @@ describe('mine_charging_list_item', () => {
     });
     const badge = w.get('[data-testid="order-status"]');
     expect(badge.text()).toBe(label);
-    expect((badge.element as HTMLElement).style.color).toBe(colour);
+    expect((badge.element as HTMLElement).style.color).toBe(textColour(colour));
     expect(w.findAll('.order__line').map((l) => l.findAll('span').map((x) => x.text()))).toEqual([
       ['Device name:', 'AL07W2400001'],
       ['Start time:', '2024-03-05 07:04:09'],

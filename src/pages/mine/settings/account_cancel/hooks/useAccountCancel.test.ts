@@ -152,7 +152,7 @@ describe('delete', () => {
     expect((await login(sim, 'demo@amplora.test', 'Demo1234')).status).toBe(0);
   });
 
-  it('with the service unreachable: no toast, the indicator hidden, the screen stays', async () => {
+  it('with the service unreachable: the network toast, the indicator hidden, the screen stays', async () => {
     await signedInNewAccount();
     openStack(PATHS.settings_index, PATHS.account_cancel);
     setAppConfig({ serviceBaseUrl: 'http://127.0.0.1:9/mobile/' });
@@ -160,7 +160,7 @@ describe('delete', () => {
     screen.load({});
     await screen.onDeleteTap();
 
-    expect(ports.toasts).toEqual([]);
+    expect(ports.toasts.map((t) => t.message)).toEqual(['network unavailable, please try again']);
     expect(ports.loadingDepth()).toBe(0);
     expect(ports.token.value).not.toBe('');
     expect(topOf().path).toBe(bare(PATHS.account_cancel));

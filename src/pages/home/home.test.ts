@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { setLocale } from '@/locale';
+import { i18n } from '@/locale/components';
+import { setPlatform, type Platform } from '@/platform';
+import type { DeviceRecord } from '@/api/types';
+import { useDeviceStore } from '@/stores/device';
+import { AppEventBus } from '@/utils/eventBus';
+import home from './home.vue';
+
+// The screen frame needs the toolkit and a screen stack; the list inside it is what is under test.
+vi.mock('@/components/AppPage.vue', () => ({
+  default: defineComponent({
+    setup:
+      (_, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  }),
+}));
+
+const CHARGERS = 40;
+const record = (i: number): DeviceRecord => ({
+  id: i,
+  deviceNumber: `AL07W25${String(i).padStart(5, '0')}`,
+  ratedPower: 7,
+  communicationMode: 'WIFI',
+  status: 1,
+  timingEnabled: false,
+});
+
+describe('home list', () => {
+  it('a live status change re-renders its own item only, not the list nor the other items', async () => {
+    await setLocale('en');
+    setActivePinia(createPinia());
+    // The sign-in check never answers: nothing is fetched, the list is the one put in the store.
+    setPlatform({
+      token: { read: () => new Promise<string>(() => undefined), write: async () => undefined },
+      network: { current: async () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined },
+      system: {
+        snapshot: () => ({
+          platform: 'web',
+          statusBarHeight: 20,
+          bottomSafeInset: 0,
+          screenWidth: 390,
+          language: 'en',
+        }),
+      },
+    } as unknown as Platform);
+    useDeviceStore().deviceList = Array.from({ length: CHARGERS }, (_, i) => record(i));
+
+    const updates: string[] = [];
+    const counting = {
+      updated(this: { $: { type: { __name?: string } }; $props: { device?: DeviceRecord } }) {
+        const name = this.$.type.__name ?? 'anonymous';
+        updates.push(this.$props.device ? `${name} ${this.$props.device.id}` : name);
+      },
+    };
+    const w = mount(home, { global: { plugins: [i18n], mixins: [counting] } });
+    await vi.waitFor(() => expect(w.findAll('[data-testid="charger-item"]')).toHaveLength(CHARGERS));
+    await nextTick();
+    updates.length = 0;
+
+    AppEventBus.emit('connectorState', { deviceNumber: record(7).deviceNumber, message: { connectorState: 2 } });
+    await nextTick();
+
+    expect(w.findAll('[data-testid="charger-status-label"]')[7]?.text()).toBe('Preparing');
+    expect(w.findAll('[data-testid="charger-status-label"]')[8]?.text()).toBe('Available');
+    expect(updates.filter((u) => !u.startsWith('homeChargerItem'))).toEqual(['homeChargerListItem 7']);
+    expect(updates.filter((u) => u.startsWith('home.') || u === 'home')).toEqual([]);
+    w.unmount();
+  });
+});
