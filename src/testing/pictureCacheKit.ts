@@ -43,6 +43,11 @@ export async function startPictureServer(): Promise<PictureServer> {
     const answer = () => {
       if (url.pathname !== '/mobile/file/v1/downloadImage' || imageId.startsWith('missing')) {
         res.writeHead(404, { ...cors, 'content-type': 'application/json' }).end('{"status":1,"msg":"No such picture"}');
+      } else if (imageId.startsWith('portal')) {
+        // What a hotel Wi-Fi's login page answers to any address.
+        res.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<html><body>Sign in to Wi-Fi</body></html>');
+      } else if (imageId.startsWith('empty')) {
+        res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end();
       } else {
         res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(bytesOf(imageId));
       }

@@ -59,6 +59,8 @@ describe('PictureCache', () => {
   it.each([
     ['a 404', () => server.pictureUrl('missing-1'), 1],
     ['a refused connection', () => 'http://127.0.0.1:1/mobile/file/v1/downloadImage?imageId=x', 0],
+    ['a login page answered with 200', () => server.pictureUrl('portal-1'), 1],
+    ['an empty 200 answer', () => server.pictureUrl('empty-1'), 1],
   ])('falls back to the remote URL after %s and records nothing', async (_name, urlOf, hitsPerTry) => {
     const url = urlOf();
     expect(await pictureCache.sourceOf(url)).toBe(url);

@@ -132,6 +132,11 @@ export class PictureCache {
         return url;
       }
       picture = await response.blob();
+      // A captive portal's page or an empty answer is not the picture; keeping it would show it for good.
+      if (picture.size === 0 || /^(text\/|application\/json)/i.test(picture.type)) {
+        log.debug('picture download answered something that is not a picture');
+        return url;
+      }
     } catch (error) {
       log.debug(`picture download failed: ${error instanceof Error ? error.name : 'error'}`);
       return url;
