@@ -1,7 +1,30 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { checkReleaseSettings } from './releaseCheck';
+
+/**
+ * vue-i18n reaches Vue through a namespace import (`import * as Vue from 'vue'`), probing it for
+ * an export this Vue does not have (`'currentInstance' in Vue`) before calling
+ * `Vue.getCurrentInstance()`. Its chunk is not the entry's, and for a namespace used from another
+ * chunk the bundler keeps every export of Vue in the entry: about 15 KB gzip of Vue the app never
+ * calls, before the first paint. A local object with only the functions it calls answers the
+ * same: the probe still finds nothing, the call is the same function.
+ */
+function vueI18nNamedImports(): Plugin {
+  const namespace = "import * as Vue from 'vue';";
+  return {
+    name: 'apl:vue-i18n-named-imports',
+    transform(code, id) {
+      if (!/[\\/]vue-i18n[\\/]dist[\\/]vue-i18n\.runtime\.mjs$/.test(id) || !code.includes(namespace)) return null;
+      const names = [...new Set([...code.matchAll(/\bVue\.(\w+)/g)].map((m) => m[1]))];
+      const local =
+        `import { ${names.map((n) => `${n} as __vue_${n}`).join(', ')} } from 'vue';` +
+        `const Vue = Object.freeze({ ${names.map((n) => `${n}: __vue_${n}`).join(', ')} });`;
+      return { code: code.replace(namespace, local), map: null };
+    },
+  };
+}
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -9,7 +32,15 @@ export default defineConfig(({ mode, command }) => {
   return {
     // Test and benchmark builds run inside `npm test`: their chunk table is noise there.
     logLevel: mode === 'e2e' ? 'warn' : 'info',
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+    plugins: [
+      vue({
+        template: { transformAssetUrls: { includeAbsolute: false } },
+        // Every component here, and every library component the app renders, is written with
+        // setup functions; without the options API the runtime is smaller.
+        features: { optionsAPI: false },
+      }),
+      vueI18nNamedImports(),
+    ],
     resolve: {
       alias: [
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PATHS } from '@/router/screens';
 import {
+  audit,
   demoToken,
   launch,
   layer,
@@ -11,6 +12,7 @@ import {
   pushPath,
   settled,
   startStack,
+  topScreen,
   waitNoLoading,
   type Stack,
 } from './harness';
@@ -121,6 +123,19 @@ describe('sheets', () => {
       .getByTestId('sheet-mask')
       .click({ position: { x: 30, y: 30 } });
     await expect.poll(() => records.getByTestId('sheet-panel').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the audit where no flow stops', () => {
+  // Every other screen is audited in both languages by the flows that visit it (onScreen).
+  it.each(['en-US', 'zh-CN'])('the welcome screen, in %s', async (locale) => {
+    const { page, problems } = await openPhone(stack, { locale });
+    await page.goto(stack.url);
+    await expect.poll(() => page.getByTestId('welcome-badge').count()).toBe(1);
+    await audit(page, PATHS.welcome);
+    // The countdown gives the audit three seconds; it must have read the welcome screen, not the next.
+    expect(await topScreen(page)).toBe(PATHS.welcome);
     expect(problems).toEqual([]);
   });
 });

@@ -106,7 +106,7 @@ describe('settings screens (English)', () => {
     ]);
     await shot('account-security-en');
     // A tap on the address does nothing.
-    await row(page, PATHS.account_security, en.mine.email).click();
+    await layer(page, PATHS.account_security).getByTestId('row-email').click();
     await quiet(page);
     expect(await topScreen(page)).toBe(PATHS.account_security);
     await row(page, PATHS.account_security, en.mine.password).click();
@@ -159,7 +159,7 @@ describe('settings screens (English)', () => {
     await shot('settings-general-en');
     // No pictures: nothing opens. The version row does nothing either.
     await row(page, PATHS.settings_general, en.mine['clear-cache']).click();
-    await row(page, PATHS.settings_general, en.mine['app-version']).click();
+    await layer(page, PATHS.settings_general).getByTestId('row-app-version').click();
     await quiet(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await topScreen(page)).toBe(PATHS.settings_general);

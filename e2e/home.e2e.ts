@@ -54,10 +54,30 @@ describe('home tab', () => {
     expect(await items.nth(0).getByTestId('charger-wifi').count()).toBe(1);
     expect((await items.nth(1).getByTestId('charger-power').textContent())?.trim()).toBe('11kw | Host');
     expect(await label(1)).toBe('Preparing');
-    expect(await items.nth(1).getByTestId('charger-schedule').getAttribute('src')).toBe(
+    expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe(
       '/static/image/ic_home_schedule_on.svg',
     );
     expect(await items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
+    // Each icon answers taps over at least 44 x 44 px, though drawn smaller, and neighbours do not overlap.
+    for (const id of ['charger-setting', 'charger-schedule', 'charger-wifi']) {
+      const reach = await items
+        .nth(0)
+        .getByTestId(id)
+        .evaluate((icon) => {
+          const r = icon.getBoundingClientRect();
+          const hits = (x: number, y: number) => document.elementFromPoint(x, y) === icon;
+          const across: number[] = [];
+          const down: number[] = [];
+          for (let d = -40; d <= 40; d += 0.5) {
+            if (hits(r.left + r.width / 2 + d, r.top + r.height / 2)) across.push(d);
+            if (hits(r.left + r.width / 2, r.top + r.height / 2 + d)) down.push(d);
+          }
+          const span = (l: number[]) => (l.length ? (l.at(-1) ?? 0) - (l[0] ?? 0) + 0.5 : 0);
+          return { drawn: Math.max(r.width, r.height), across: span(across), down: span(down) };
+        });
+      expect(reach.drawn, id).toBeLessThan(44);
+      expect(Math.min(reach.across, reach.down), id).toBeGreaterThanOrEqual(44);
+    }
     await shot('home-en');
 
     let fetches = 0;
@@ -71,7 +91,7 @@ describe('home tab', () => {
         return label(0);
       })
       .toBe('Unavailable');
-    expect(await items.nth(0).getByTestId('charger-wifi').getAttribute('src')).toBe(
+    expect(await items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
       '/static/image/ic_home_wifi_off.svg',
     );
     expect(await label(1)).toBe('Preparing');
@@ -105,7 +125,9 @@ describe('home tab', () => {
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(email);
     const first = page.getByTestId('charger-item').nth(0);
     expect((await first.getByTestId('charger-status-label').textContent())?.trim()).toBe('Unavailable');
-    expect(await first.getByTestId('charger-wifi').getAttribute('src')).toBe('/static/image/ic_home_wifi_off.svg');
+    expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
+      '/static/image/ic_home_wifi_off.svg',
+    );
 
     await layer(page, PATHS.home)
       .locator('ion-content')

@@ -1,6 +1,7 @@
 // The floor of the real-time bench: a plain Vue 3 page (no toolkit, no router, no stores) that
 // lists the same chargers and keeps their labels live from the same broker. What the app costs
 // above this is what it adds.
+/* eslint-disable vue/one-component-per-file -- the floor is one small file on purpose */
 import mqtt from 'mqtt';
 import { createApp, defineComponent, h, shallowReactive, type PropType } from 'vue';
 

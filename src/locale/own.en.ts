@@ -33,6 +33,7 @@ export default {
     'hide-password': 'Hide password',
     'add-picture': 'Add picture',
     'clear-text': 'Clear',
+    skip: 'Skip',
     'control-decrease-current': 'Decrease current',
     'control-increase-current': 'Increase current',
     'control-delete-schedule': 'Delete schedule',

@@ -31,6 +31,7 @@ export default {
     'hide-password': '隐藏密码',
     'add-picture': '添加图片',
     'clear-text': '清除',
+    skip: '跳过',
     'control-decrease-current': '减小电流',
     'control-increase-current': '增大电流',
     'control-delete-schedule': '删除计划',

@@ -19,6 +19,25 @@ describe('phone platform', () => {
   });
 });
 
+describe('app lifecycle', () => {
+  it('reports a return to the foreground, not the first start', async () => {
+    const { App } = await import('@capacitor/app');
+    let onState: (state: { isActive: boolean }) => void = () => undefined;
+    vi.mocked(App.addListener).mockImplementation(((_event: string, listener: typeof onState) => {
+      onState = listener;
+      return Promise.resolve({ remove: async () => undefined });
+    }) as unknown as typeof App.addListener);
+    const resumed = vi.fn();
+    createCapacitorPlatform('1.0.4').app.onResume(resumed);
+    onState({ isActive: true });
+    expect(resumed).not.toHaveBeenCalled();
+    onState({ isActive: false });
+    onState({ isActive: true });
+    onState({ isActive: true });
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('native HTTP', () => {
   const init = { method: 'POST' as const, headers: { mb: 't' }, body: '{}', timeoutMs: 15000 };
 

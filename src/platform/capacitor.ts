@@ -126,8 +126,14 @@ export function createCapacitorPlatform(appVersion: string): Platform {
         return () => void handle.then((h) => h.remove());
       },
       onResume(handler) {
+        // Only a return counts: Android also reports the activity's first start as active.
+        let away = false;
         const handle = App.addListener('appStateChange', ({ isActive }) => {
-          if (isActive) handler();
+          if (!isActive) away = true;
+          else if (away) {
+            away = false;
+            handler();
+          }
         });
         return () => void handle.then((h) => h.remove());
       },

@@ -76,15 +76,24 @@ describe('device store', () => {
     expect(store.deviceList.map((d) => d.id)).toEqual([17, 18]);
 
     answers.set('device/v1/queryDeviceList', { status: 1, msg: 'busy' });
-    await store.requestToGetDeviceList();
+    // The caller learns that the list could not be fetched, so it can tell it from "no chargers".
+    expect(JSON.parse((await store.requestToGetDeviceList()) ?? 'null')).toMatchObject({ msg: 'busy' });
     expect(store.deviceList.map((d) => d.id)).toEqual([17, 18]);
 
     answers.set('device/v1/queryDeviceList', { status: 0, data: null });
-    await store.requestToGetDeviceList();
+    expect(await store.requestToGetDeviceList()).toBeNull();
     expect(store.deviceList).toEqual([]);
 
     expect(loadingShows).toBe(3);
     expect(loading).toBe(0);
+  });
+
+  it('a background refresh fetches without the loading indicator', async () => {
+    const store = useDeviceStore();
+    answers.set('device/v1/queryDeviceList', { status: 0, data: [cell] });
+    expect(await store.requestToGetDeviceList({ mask: false })).toBeNull();
+    expect(store.deviceList.map((d) => d.id)).toEqual([18]);
+    expect(loadingShows).toBe(0);
   });
 
   it('finds by id, and removes a charger only when the service agrees', async () => {

@@ -87,7 +87,7 @@ describe('charger item', () => {
     (communicationMode, timingEnabled, chargerStatus, schedule, network) => {
       expect(chargerItemIcons({ communicationMode, timingEnabled, chargerStatus })).toEqual({ schedule, network });
       const w = mount(homeChargerItemView, { props: { communicationMode, timingEnabled, chargerStatus }, global });
-      const picture = (testId: string) => w.findAll(`[data-testid="${testId}"]`)[0]?.attributes('src') ?? null;
+      const picture = (testId: string) => w.findAll(`[data-testid="${testId}"] img`)[0]?.attributes('src') ?? null;
       expect(picture('charger-schedule')).toBe(schedule);
       expect(picture('charger-wifi')).toBe(network);
     },
@@ -105,7 +105,7 @@ describe('charger item', () => {
     expect(label.text()).toBe('Unavailable');
     expect(label.attributes('style')).toContain('rgba(163, 169, 180, 1)');
     expect(w.find('[data-testid="charger-status"]').attributes('style')).toContain('rgba(163, 169, 180, 0.08)');
-    expect(w.find('[data-testid="charger-wifi"]').attributes('src')).toBe(HOME_IMAGES.wifiOff);
+    expect(w.find('[data-testid="charger-wifi"] img').attributes('src')).toBe(HOME_IMAGES.wifiOff);
   });
 
   it('an icon tap raises its own event and not the item tap', async () => {
