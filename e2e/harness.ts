@@ -219,12 +219,7 @@ const BLOCKING = new Set(['serious', 'critical']);
  * Known violations in screens whose owners have their fixes under way, matched narrowly (rule,
  * screen and element) so that anything new still fails. Each entry goes when its fix lands.
  */
-const PENDING: { rule: string; screen: string; target: RegExp }[] = [
-  // The status pill's label takes its hue inline; it moves to the hue's --apl-*-text token.
-  { rule: 'color-contrast', screen: 'pages/home/home', target: /charger-status-label/ },
-  // A switched-off schedule is dimmed with opacity, which more contrast does not lift yet.
-  { rule: 'color-contrast', screen: 'device_charging_schedules', target: /apl-baseline|schedule-cell__days/ },
-];
+const PENDING: { rule: string; screen: string; target: RegExp }[] = [];
 const pending = (screen: string, rule: string, target: string) =>
   PENDING.some((p) => p.rule === rule && screen.includes(p.screen) && p.target.test(target));
 

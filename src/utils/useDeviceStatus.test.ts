@@ -11,17 +11,18 @@ import {
 } from './useDeviceStatus';
 import { at } from '@/testing/at';
 
-const hue = (rgb: string): StatusColorSet => ({
+const hue = (rgb: string, token: string): StatusColorSet => ({
   containerBorderColor: `rgba(${rgb}, 0.2)`,
   colorBgViewBackgroundColor: `rgba(${rgb}, 0.4)`,
   colorBgViewBorderColor: `rgba(${rgb}, 1)`,
   homeDeviceItemStatusViewBackgroundColor: `rgba(${rgb}, 0.08)`,
+  labelTextColor: `var(--apl-${token}-text)`,
 });
-const green = hue('22, 219, 121');
-const grey = hue('163, 169, 180');
-const amber = hue('250, 173, 20');
-const blue = hue('30, 118, 250');
-const red = hue('255, 77, 79');
+const green = hue('22, 219, 121', 'success');
+const grey = hue('163, 169, 180', 'status-idle');
+const amber = hue('250, 173, 20', 'status-preparing');
+const blue = hue('30, 118, 250', 'info');
+const red = hue('255, 77, 79', 'status-faulted');
 
 describe('status vocabulary', () => {
   const { getStatusString, getStatusColor } = useDeviceStatus();
@@ -32,6 +33,7 @@ describe('status vocabulary', () => {
       colorBgViewBackgroundColor: 'rgba(30, 118, 250, 0.4)',
       colorBgViewBorderColor: 'rgba(30, 118, 250, 1)',
       homeDeviceItemStatusViewBackgroundColor: 'rgba(30, 118, 250, 0.08)',
+      labelTextColor: 'var(--apl-info-text)',
     });
   });
 

@@ -1,5 +1,5 @@
 import { t } from '@/locale';
-import { palette, withAlpha } from '@/styles/tokens';
+import { palette, textColour, withAlpha } from '@/styles/tokens';
 import {
   CHARGING_GROUP,
   READY_TO_START as READY_TO_START_CODES,
@@ -17,6 +17,8 @@ export interface StatusColorSet {
   colorBgViewBackgroundColor: string;
   colorBgViewBorderColor: string;
   homeDeviceItemStatusViewBackgroundColor: string;
+  /** The label's text: the hue itself, or a darker shade of it when the phone asks for more contrast. */
+  labelTextColor: string;
 }
 
 export type WeekdayCode = 'SUN' | 'MON' | 'TUE' | 'WED' | 'THU' | 'FRI' | 'SAT';
@@ -116,6 +118,7 @@ export function getStatusColor(code: DeviceStatusCode | null | undefined): Statu
     colorBgViewBackgroundColor: withAlpha(hue, 0.4),
     colorBgViewBorderColor: withAlpha(hue, 1),
     homeDeviceItemStatusViewBackgroundColor: withAlpha(hue, 0.08),
+    labelTextColor: textColour(hue),
   };
 }
 

@@ -103,7 +103,7 @@ describe('charger item', () => {
     await w.setProps({ chargerStatus: 0 });
     const label = w.find('[data-testid="charger-status-label"]');
     expect(label.text()).toBe('Unavailable');
-    expect(label.attributes('style')).toContain('rgba(163, 169, 180, 1)');
+    expect(label.attributes('style')).toContain('var(--apl-status-idle-text)');
     expect(w.find('[data-testid="charger-status"]').attributes('style')).toContain('rgba(163, 169, 180, 0.08)');
     expect(w.find('[data-testid="charger-wifi"] img').attributes('src')).toBe(HOME_IMAGES.wifiOff);
   });
