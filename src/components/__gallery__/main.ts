@@ -14,8 +14,9 @@ const phone = () => ({ ...base.system.snapshot(), platform: 'ios', statusBarHeig
 setPlatform({ ...base, system: { snapshot: phone, refresh: async () => phone() } });
 
 // Mounted once the language's catalogue is in, so the first drawing is already in it.
-void setLocale(params.get('lang') === 'zh-Hans' ? 'zh-Hans' : 'en').then(() =>
-  createApp(Gallery, { section: params.get('section') ?? 'basics' })
+const lang = params.get('lang') === 'zh-Hans' ? 'zh-Hans' : 'en';
+void setLocale(lang).then(() =>
+  createApp(Gallery, { section: params.get('section') ?? 'basics', lang })
     .use(i18n)
     .mount('#app'),
 );
