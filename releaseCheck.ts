@@ -1,4 +1,4 @@
-import { cipherProblems, isReleaseMode } from './src/releaseRules';
+import { cipherProblems, isReleaseMode } from './src/releaseRules.ts';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 

@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { checkReleaseSettings } from './releaseCheck';
+import { checkReleaseSettings } from './releaseCheck.ts';
 
 /**
  * vue-i18n reaches Vue through a namespace import (`import * as Vue from 'vue'`), probing it for
