@@ -62,6 +62,10 @@ export default defineConfig(({ mode, command }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 700,
+      // The preload helper already falls back to a plain preload where modulepreload is missing;
+      // the polyfill would only cover the page's one tag (the bundler's runtime, which the entry
+      // imports at once), at half a kilobyte on the start-up path.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // Two modules are imported both ways on purpose: the welcome, bundled with the entry
         // (main.ts), and the components' text library, which the screen table waits for while it

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import './styles/app.css';
 import App from './App.vue';
 // Every start lands on the welcome: bundled here, its screen load has no file to fetch.
@@ -9,9 +8,7 @@ import { initPlatform } from '@/platform';
 import { appNavigator } from '@/router';
 import { ENTRY_PATH } from '@/router/screens';
 import { systemBack } from '@/router/systemBack';
-import { setSessionExpiredHandler } from '@/api/client';
 import { logger } from '@/utils/logger';
-import { startCatchUp } from '@/stores/catchUp';
 
 async function boot(): Promise<void> {
   const platform = await initPlatform();
@@ -21,9 +18,6 @@ async function boot(): Promise<void> {
   // The first paint is in the phone's language: its catalogue, if not English, is fetched
   // while the rest is set up, and the app mounts once it is in (or failed: English stays).
   const textsReady = setLocale(resolveLocale(info.language));
-
-  // Loaded when first needed: the stores (and the broker client) stay out of the start-up bundle.
-  setSessionExpiredHandler(async () => (await import('@/stores/accountInfo')).endSignIn());
 
   // A page cannot close itself: in the browser the user is told so, and the next back leaves.
   const quit =
@@ -37,16 +31,13 @@ async function boot(): Promise<void> {
   document.addEventListener('visibilitychange', () =>
     appNavigator.setForeground(document.visibilityState === 'visible'),
   );
-  // For the app's lifetime: after every gap in the live picture the screen in view catches up.
-  startCatchUp();
-
   // End-to-end builds let the browser tests open a screen by its path, as a deep link would.
   if (import.meta.env.MODE === 'e2e')
     (window as unknown as { __aplPush?: (url: string) => boolean }).__aplPush = (url) => appNavigator.push(url);
 
   await textsReady;
   appNavigator.start(ENTRY_PATH);
-  const app = createApp(App).use(createPinia());
+  const app = createApp(App);
   bindApp(app);
   app.mount('#app');
 }

@@ -1,14 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import type { OverlayPort } from './types';
-import { appConfig } from '@/config';
-import { createWebFiles } from './files';
-import { createWebPermissions } from './permissions/web';
-import { createWebScanner } from './scanner/web';
-import { createWebClipboard } from './clipboard/web';
-import { createWebWifi } from './wifi/web';
-import { createWebLocationFix } from './location/web';
-import { createWebPhotos } from './photos/web';
+import type { ExtraPorts } from './webExtras';
 import {
   createKeyValueTokenStore,
   createFetchHttp,
@@ -40,17 +32,53 @@ export function createLazyOverlays(): OverlayPort {
   };
 }
 
+type Methods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * A port whose implementation is in another file: each call waits for it on first use; once it
+ * is in, calls go straight through (same turn, so a tap's user activation is kept).
+ */
+function deferredPort<T extends Methods<T>>(get: () => T | Promise<T>, names: Record<keyof T, true>): T {
+  const port = {} as Record<keyof T, unknown>;
+  for (const name of Object.keys(names) as (keyof T)[]) {
+    port[name] = (...args: unknown[]) => {
+      const call = (p: T) => (p[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+      const ready = get();
+      return ready instanceof Promise ? ready.then(call) : call(ready);
+    };
+  }
+  return port as T;
+}
+
+// Loads what a platform defers, ahead of its first use (the screens after the welcome wait for it).
+const warmers = new WeakMap<Platform, () => Promise<unknown>>();
+
 export function createWebPlatform(): Platform {
   const keyValue = createWebKeyValue();
   const overlays = createLazyOverlays();
-  // The simulator's radio stands in for the phone's; its service origin offers scanner codes.
-  const simulated = () => appConfig().bleBackend === 'simulator';
-  const scanner = createWebScanner({
-    keyValue,
-    overlays,
-    simulator: () => (simulated() ? { origin: new URL(appConfig().serviceBaseUrl).origin } : null),
-  });
-  return {
+  // Files, photos, the scanner and the rest are for the screens after the welcome: they stay out
+  // of the start-up bundle.
+  let extras: ExtraPorts | null = null;
+  let loading: Promise<ExtraPorts> | null = null;
+  const load = (): ExtraPorts | Promise<ExtraPorts> =>
+    extras ??
+    (loading ??= import('./webExtras').then(
+      (m) => (extras = m.createWebExtras(keyValue, overlays)),
+      (error: unknown) => {
+        // A failed fetch is not remembered: the next call tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+  const part =
+    <K extends keyof ExtraPorts>(key: K) =>
+    () => {
+      const ready = load();
+      return ready instanceof Promise ? ready.then((e) => e[key]) : ready[key];
+    };
+  const platform: Platform = {
     keyValue,
     token: createKeyValueTokenStore(keyValue),
     network: createWebNetwork(),
@@ -60,22 +88,50 @@ export function createWebPlatform(): Platform {
     orientation: createWebOrientation(),
     launchScreen: createWebLaunchScreen(),
     app: createWebApp(),
-    files: createWebFiles(),
-    permissions: createWebPermissions({ keyValue, simulatedRadio: simulated, scanner: () => scanner }),
-    scanner,
-    clipboard: createWebClipboard(),
-    wifi: createWebWifi({
-      simulator: () => (simulated() ? { origin: new URL(appConfig().serviceBaseUrl).origin } : null),
+    files: deferredPort(part('files'), { savePicture: true, resolve: true, size: true, remove: true, removeAll: true }),
+    permissions: deferredPort(part('permissions'), {
+      check: true,
+      requestAndroid: true,
+      openAppSettings: true,
+      openBluetoothSettings: true,
     }),
-    location: createWebLocationFix({ keyValue, simulated }),
-    photos: createWebPhotos(),
+    scanner: deferredPort(part('scanner'), { cameraAvailable: true, scan: true }),
+    clipboard: deferredPort(part('clipboard'), { writeText: true }),
+    wifi: deferredPort(part('wifi'), { current: true }),
+    location: deferredPort(part('location'), { requestFix: true }),
+    photos: deferredPort(part('photos'), { pick: true, info: true, compress: true, keep: true }),
   };
+  warmers.set(platform, async () => load());
+  return platform;
+}
+
+/** Loads the parts of the platform in use that come later; a failure is left to their first call. */
+export function warmPlatform(): Promise<void> {
+  const warm = current && warmers.get(current);
+  return warm
+    ? warm().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The native shell's own test, without loading its bridge library into the start-up bundle. */
+function inNativeShell(win: ShellWindow = globalThis as unknown as ShellWindow): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
 }
 
 /** Picks the implementations for this run; the native shell's plugins load only there. */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     current = createCapacitorPlatform(APP_VERSION);
   } else {

@@ -13,10 +13,14 @@ export interface ScreenDef {
   systemBar?: boolean;
 }
 
-// Every screen after the welcome uses the components' text library; it comes with the screen,
-// so it is in before the screen renders (and off the start-up path).
+// Every screen after the welcome uses the components' text library, the stores and the rest of
+// the platform; they come with the screen, so they are in before it renders (and off the
+// start-up path).
 function withTexts(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
-  return () => Promise.all([load(), import('@/locale/components')]).then(([screen]) => screen);
+  return () =>
+    Promise.all([load(), import('@/locale/components'), import('@/afterWelcome').then((m) => m.ready)]).then(
+      ([screen]) => screen,
+    );
 }
 
 /**
