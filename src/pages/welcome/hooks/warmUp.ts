@@ -1,4 +1,5 @@
-import { prefetchScreen } from '@/router/screens';
+import { loadScreen } from '@/router/loadedScreens';
+import { PATHS, screenByPath } from '@/router/screens';
 
 /** The page functions the idle scheduling uses; absent ones are treated as the platform lacking them. */
 export interface IdleHost {
@@ -55,6 +56,16 @@ function preloadPicture(url: string): Promise<void> {
     img.onload = img.onerror = () => resolve();
     img.src = url;
   });
+}
+
+/** Kept as loaded, so the opening renders in the tap's own pass rather than a frame later. */
+function prefetchScreen(name: 'home' | 'login_choose'): Promise<boolean> {
+  const def = screenByPath(PATHS[name]);
+  if (!def) return Promise.resolve(false);
+  return loadScreen(def).then(
+    () => true,
+    () => false,
+  );
 }
 
 function defaultDeps(): WarmUpDeps {
