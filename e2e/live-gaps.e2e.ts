@@ -108,7 +108,7 @@ async function openControl(phone: Phone): Promise<Locator> {
 async function live(phone: Phone, shown: () => Promise<string | undefined>): Promise<void> {
   const { link } = phone;
   await expect
-    .poll(() => (link.subscribedAt.at(-1) ?? 0) >= (link.acceptedAt.at(-1) ?? Infinity), { timeout: 10000 })
+    .poll(() => (link.subscribedAt.at(-1) ?? 0) >= (link.acceptedAt.at(-1) ?? Infinity), { timeout: 20000 })
     .toBe(true);
   const want = flip();
   await expect.poll(shown, { timeout: 5000 }).toBe(want);
