@@ -118,8 +118,7 @@ export function useRegistInput(
         if (isRefusal(result)) {
           takenEmail = email;
           deps.showTakenSheet(true);
-        }
-        else log.warn('e-mail check got no answer');
+        } else log.warn('e-mail check got no answer');
         return;
       }
       if (!chosen) return;
