@@ -49,6 +49,38 @@ interface Link {
   subscribedAt: number[];
 }
 
+const CONNACK = 2;
+const SUBACK = 9;
+
+/**
+ * Reads the MQTT packets out of a connection's byte stream. The broker writes a packet in
+ * several WebSocket messages (its first byte alone, then its length, then its body), so a
+ * message's first byte may be a body byte; only whole packets count.
+ */
+function packetReader(): (bytes: Buffer) => number[] {
+  let pending = Buffer.alloc(0);
+  return (bytes) => {
+    pending = Buffer.concat([pending, bytes]);
+    const types: number[] = [];
+    for (;;) {
+      let at = 1;
+      let length = 0;
+      let multiplier = 1;
+      let byte = 0x80;
+      while (byte & 0x80) {
+        if (at >= pending.length) return types;
+        byte = pending[at++]!;
+        length += (byte & 0x7f) * multiplier;
+        multiplier *= 128;
+      }
+      if (pending.length < at + length) return types;
+      types.push(pending[0]! >> 4);
+      pending = pending.subarray(at + length);
+      if (pending.length === 0) return types;
+    }
+  };
+}
+
 async function routeLink(page: Page): Promise<Link> {
   const link: Link = { silent: false, opened: 0, acceptedAt: [], subscribedAt: [] };
   await page.routeWebSocket(
@@ -56,13 +88,16 @@ async function routeLink(page: Page): Promise<Link> {
     (ws) => {
       link.opened += 1;
       const server = ws.connectToServer();
+      const packetTypes = packetReader();
       ws.onMessage((message) => {
         if (!link.silent) server.send(message);
       });
       server.onMessage((message) => {
+        // Read even what the silence swallows, so the reader keeps its place in the stream.
+        const types = typeof message === 'string' ? [] : packetTypes(message);
         if (link.silent) return;
-        if (typeof message !== 'string' && message[0] === 0x20) link.acceptedAt.push(Date.now());
-        if (typeof message !== 'string' && message[0] === 0x90) link.subscribedAt.push(Date.now());
+        if (types.includes(CONNACK)) link.acceptedAt.push(Date.now());
+        if (types.includes(SUBACK)) link.subscribedAt.push(Date.now());
         ws.send(message);
       });
     },
