@@ -20,6 +20,7 @@ const CHARGERS = 500;
 const RATE = 200;
 const SECONDS = 10;
 const CPU_SLOWDOWN = 4;
+const ROUNDS = Number(process.env.REALTIME_ROUNDS ?? 3);
 const TARGET = { p95Ms: 16, busyPercent: 40 };
 const LABEL = { 1: 'Available', 2: 'Preparing' } as const;
 const FLOOR_DIR = fileURLToPath(new URL('./floor/', import.meta.url));
@@ -220,6 +221,22 @@ async function floorRun(sim: Simulator, browser: Browser, token: string, numbers
   }
 }
 
+function medianRun(runs: Run[]): Run {
+  const mid = (pick: (r: Run) => number) =>
+    percentile(
+      [...runs.map(pick)].sort((a, b) => a - b),
+      0.5,
+    );
+  return {
+    median: mid((r) => r.median),
+    p95: mid((r) => r.p95),
+    max: Math.max(...runs.map((r) => r.max)),
+    busyPercent: mid((r) => r.busyPercent),
+    lost: runs.reduce((sum, r) => sum + r.lost, 0),
+    sent: runs.reduce((sum, r) => sum + r.sent, 0),
+  };
+}
+
 function line(name: string, r: Run): string {
   return (
     `${name.padEnd(6)} median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ` +
@@ -257,12 +274,21 @@ async function main() {
     }
     const token = await loginToken(sim, email, 'Bench1234');
 
-    const app = await appRun(sim, browser, token, numbers);
-    const floor = await floorRun(sim, browser, token, numbers);
+    // Rounds interleave (app, floor, app, …) so the machine's drift hits both alike; each figure
+    // is the median of its rounds, the lost changes are summed.
+    const apps: Run[] = [];
+    const floors: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      apps.push(await appRun(sim, browser, token, numbers));
+      floors.push(await floorRun(sim, browser, token, numbers));
+    }
+    const app = medianRun(apps);
+    const floor = medianRun(floors);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
     console.log(
-      `Real-time state to the home list (${CHARGERS} chargers, ${RATE} messages/s for ${SECONDS} s, CPU slowed ${CPU_SLOWDOWN}x):`,
+      `Real-time state to the home list (${CHARGERS} chargers, ${RATE} messages/s for ${SECONDS} s, CPU slowed ${CPU_SLOWDOWN}x, medians of ${ROUNDS} rounds):`,
     );
+    console.log(`  app main thread by round: ${apps.map((r) => `${r.busyPercent.toFixed(0)} %`).join(', ')}`);
     console.log(`  ${line('app', app)}`);
     console.log(`  ${line('floor', floor)}`);
     console.log(

@@ -6,6 +6,7 @@ import {
   launch,
   onScreen,
   openPhone,
+  PHONE,
   openScreen,
   seeToast,
   startStack,
@@ -62,6 +63,54 @@ describe('cold start', () => {
     await expect.poll(() => page.getByTestId('welcome-badge').textContent()).toBe('3 S');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
     await shot('welcome-zh');
+  });
+});
+
+describe('the welcome before the scripts', () => {
+  it.each(['en-US', 'zh-CN'])(
+    '%s: the page draws the welcome from its first paint, pixel for pixel the screen',
+    async (locale) => {
+      const still = await stack.browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale,
+        javaScriptEnabled: false,
+        deviceScaleFactor: 2,
+      });
+      const live = await openPhone(stack, { locale });
+      try {
+        const picture = await still.newPage();
+        await picture.goto(stack.url);
+        await picture.waitForLoadState('load');
+        await live.page.goto(stack.url);
+        await live.page.getByTestId('welcome-badge').waitFor();
+        // The picture has gone once the screen rendered beneath it.
+        await expect.poll(() => live.page.locator('#launch-screen').count()).toBe(0);
+        const [a, b] = await Promise.all([picture.screenshot(), live.page.screenshot()]);
+        expect(a.equals(b)).toBe(true);
+      } finally {
+        await still.close();
+        await live.context.close();
+      }
+    },
+  );
+
+  it("a tap on the picture's badge before the scripts have run is kept: the welcome moves on as soon as it is up", async () => {
+    const { page, problems, context } = await openPhone(stack);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    await page.locator('#launch-screen .apl-welcome__badge').click();
+    release();
+    // Long before the countdown's four seconds.
+    await expect.poll(() => topScreen(page), { timeout: 2000 }).toBe(PATHS.login_choose);
+    expect(problems).toEqual([]);
+    await context.close();
   });
 });
 

@@ -176,6 +176,46 @@ describe('ServiceClient.request', () => {
     expect(lastHeaders.mb).toBe(expected);
   });
 
+  it("sends in the caller's own turn when token and network are known, and waits for them otherwise", async () => {
+    const sent: string[] = [];
+    const http = () => ({
+      request: async (url: string, init: { headers: Record<string, string> }) => {
+        sent.push(init.headers.mb ?? '');
+        return { status: 200, text: JSON.stringify({ status: 0, data: null }) };
+      },
+    });
+    const known = client({ http, knownToken: () => 'tok-known', knownOnline: () => true, readToken: async () => 'x' });
+    const pending = known.post('ok');
+    // Nothing awaited yet: a render started in this turn would otherwise run before the call.
+    expect(sent).toEqual(['tok-known']);
+    await pending;
+
+    for (const overrides of [
+      { knownToken: () => undefined, knownOnline: () => true },
+      { knownToken: () => 'tok-known', knownOnline: () => undefined },
+      {
+        knownToken: () => {
+          throw new Error('no port');
+        },
+      },
+    ]) {
+      sent.length = 0;
+      const waiting = client({ http, readToken: async () => 'tok-read', ...overrides }).post('ok');
+      expect(sent).toEqual([]);
+      await waiting;
+      expect(sent).toHaveLength(1);
+    }
+  });
+
+  it('sends nothing when the network is known to be down', async () => {
+    const request = vi.fn();
+    const result = await client({ http: () => ({ request }), knownOnline: () => false, online: async () => true }).post(
+      'ok',
+    );
+    expect(request).not.toHaveBeenCalled();
+    expect(JSON.parse(result as string).errMsg).toMatch(/network unavailable/);
+  });
+
   it('uses the form content type for GET and the JSON one otherwise', async () => {
     await client().request('GET', 'ok');
     expect(lastHeaders['content-type']).toBe('application/x-www-form-urlencoded');

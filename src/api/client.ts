@@ -42,6 +42,12 @@ export interface ServiceClientDeps {
   /** How long a call of this kind may take before it counts as failed. */
   timeoutMs(kind: CallKind): number;
   readToken(): Promise<string>;
+  /**
+   * The token and the network status when already known: then a call goes out in the caller's
+   * own turn, not after the render that turn started (an await would wait for all of it).
+   */
+  knownToken?(): string | undefined;
+  knownOnline?(): boolean | undefined;
   toast(message: string, durationMs?: number): void;
   sessionExpired(): void | Promise<void>;
   /** The JSON calls' way out: native HTTP on phones, fetch in the browser. */
@@ -75,7 +81,7 @@ export class ServiceClient {
   ): Promise<ServiceResult<T>> {
     const kind = callKind(path);
     const told = showFailureToast && kind !== 'fetch';
-    const stored = await this.deps.readToken().catch(() => '');
+    const stored = knownNow(this.deps.knownToken) ?? (await this.deps.readToken().catch(() => ''));
     const token = typeof stored === 'string' ? stored : '';
     const headers: Record<string, string> = {
       'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
@@ -204,7 +210,8 @@ export class ServiceClient {
    * way out that ignores the abort (the native plugin) is given up on all the same.
    */
   private async send(timeoutMs: number, exchange: (signal: AbortSignal) => Promise<HttpAnswer>): Promise<Sent> {
-    if (!(await this.deps.online().catch(() => true))) return transportFailure(OFFLINE);
+    const online = knownNow(this.deps.knownOnline) ?? (await this.deps.online().catch(() => true));
+    if (!online) return transportFailure(OFFLINE);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<'timeout'>((resolve) => {
@@ -223,6 +230,15 @@ export class ServiceClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** What a dependency knows right now; one that cannot tell (or throws) leaves it to the waiting read. */
+function knownNow<T>(known: (() => T | undefined) | undefined): T | undefined {
+  try {
+    return known?.();
+  } catch {
+    return undefined;
   }
 }
 
@@ -249,6 +265,8 @@ export const serviceClient = new ServiceClient({
   baseUrl: () => appConfig().serviceBaseUrl,
   timeoutMs: (kind) => (kind === 'command' ? appConfig().commandTimeoutMs : appConfig().networkTimeoutMs),
   readToken: () => platform().token.read(),
+  knownToken: () => platform().token.known?.(),
+  knownOnline: () => platform().network.known?.()?.connected,
   toast: (message, durationMs) => void platform().overlays.toast({ message, durationMs, icon: 'none' }),
   sessionExpired: () => sessionExpiredHandler(),
   http: () => platform().http,

@@ -8,8 +8,9 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Platform, NetworkType, KeyValueStore, TokenStore, HttpPort } from './types';
 import { createLazyOverlays } from './index';
+import { rememberNetwork, rememberToken } from './remembered';
 import { createCapacitorFiles } from './files';
-import { ACCESS_TOKEN_KEY, createWebSystemInfo } from './web';
+import { ACCESS_TOKEN_KEY, createWebLaunchScreen, createWebSystemInfo } from './web';
 import { createCapacitorPermissions } from './permissions/capacitor';
 import { createCapacitorScanner } from './scanner/capacitor';
 import { createCapacitorClipboard } from './clipboard/capacitor';
@@ -88,10 +89,11 @@ export function createNativeHttp(
 export function createCapacitorPlatform(appVersion: string): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const permissions = createCapacitorPermissions(os);
+  const page = createWebLaunchScreen();
   return {
     keyValue: preferencesStore(),
-    token: secureTokenStore(),
-    network: {
+    token: rememberToken(secureTokenStore()),
+    network: rememberNetwork({
       async current() {
         const s = await Network.getStatus();
         return { connected: s.connected, type: toType(s.connectionType) };
@@ -102,7 +104,7 @@ export function createCapacitorPlatform(appVersion: string): Platform {
         );
         return () => void handle.then((h) => h.remove());
       },
-    },
+    }),
     http: createNativeHttp(),
     system: createWebSystemInfo(appVersion, Capacitor.getPlatform(), {
       language: async () => (await Device.getLanguageTag()).value,
@@ -116,9 +118,12 @@ export function createCapacitorPlatform(appVersion: string): Platform {
       },
     },
     launchScreen: {
+      // The page's picture goes first: it lies above the screen, under the system's one.
       async hide() {
+        await page.hide();
         await SplashScreen.hide().catch(() => undefined);
       },
+      tappedEarly: () => page.tappedEarly(),
     },
     app: {
       onBack(handler) {

@@ -11,6 +11,7 @@ import {
   createWebOrientation,
   createWebSystemInfo,
 } from './web';
+import { rememberToken } from './remembered';
 
 export type * from './types';
 
@@ -80,7 +81,7 @@ export function createWebPlatform(): Platform {
     };
   const platform: Platform = {
     keyValue,
-    token: createKeyValueTokenStore(keyValue),
+    token: rememberToken(createKeyValueTokenStore(keyValue)),
     network: createWebNetwork(),
     http: createFetchHttp(),
     system: createWebSystemInfo(APP_VERSION),

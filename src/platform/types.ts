@@ -25,14 +25,26 @@ export interface KeyValueStore {
 export interface TokenStore {
   read(): Promise<string>;
   write(token: string): Promise<void>;
+  /**
+   * The token as last read or written here, undefined before that: a call that knows it now can
+   * leave now, instead of after whatever the current task still renders.
+   */
+  known?(): string | undefined;
 }
 
 export type NetworkType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
+export interface NetworkStatus {
+  connected: boolean;
+  type: NetworkType;
+}
+
 export interface NetworkPort {
-  current(): Promise<{ connected: boolean; type: NetworkType }>;
+  current(): Promise<NetworkStatus>;
   /** Returns the function that removes the listener. */
-  onChange(listener: (status: { connected: boolean; type: NetworkType }) => void): () => void;
+  onChange(listener: (status: NetworkStatus) => void): () => void;
+  /** The status as last told, undefined before that; the same use as `TokenStore.known`. */
+  known?(): NetworkStatus | undefined;
 }
 
 export interface HttpRequest {
@@ -107,8 +119,11 @@ export interface OrientationPort {
   lockPortrait(): Promise<void>;
 }
 
+/** The launch picture, up until the welcome screen has rendered beneath it. */
 export interface LaunchScreenPort {
   hide(): Promise<void>;
+  /** A tap on the picture's badge or arrow, made before the screen could take it. */
+  tappedEarly(): boolean;
 }
 
 export interface AppLifecyclePort {

@@ -4,6 +4,7 @@ import type {
   KeyValueStore,
   LaunchScreenPort,
   NetworkPort,
+  NetworkStatus,
   NetworkType,
   OrientationPort,
   SystemInfo,
@@ -58,17 +59,20 @@ function webNetworkType(): NetworkType {
   return conn?.type === 'none' ? 'none' : 'wifi';
 }
 
+function webNetworkStatus(): NetworkStatus {
+  const type = webNetworkType();
+  return { connected: type !== 'none', type };
+}
+
 export function createWebNetwork(): NetworkPort {
   return {
     async current() {
-      const type = webNetworkType();
-      return { connected: type !== 'none', type };
+      return webNetworkStatus();
     },
+    // The page knows at any moment.
+    known: webNetworkStatus,
     onChange(listener) {
-      const fire = () => {
-        const type = webNetworkType();
-        listener({ connected: type !== 'none', type });
-      };
+      const fire = () => listener(webNetworkStatus());
       window.addEventListener('online', fire);
       window.addEventListener('offline', fire);
       return () => {
@@ -152,11 +156,16 @@ export function createWebOrientation(): OrientationPort {
   };
 }
 
+const LAUNCH_SCREEN_ID = 'launch-screen';
+
+/** The page's own still picture of the welcome (index.html), drawn from its first paint. */
 export function createWebLaunchScreen(): LaunchScreenPort {
+  const picture = () => (typeof document === 'undefined' ? null : document.getElementById(LAUNCH_SCREEN_ID));
   return {
     async hide() {
-      document.getElementById('launch-screen')?.remove();
+      picture()?.remove();
     },
+    tappedEarly: () => picture()?.hasAttribute('data-tapped') ?? false,
   };
 }
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setAppConfig } from '@/config';
 import { setPlatform, type Platform } from '@/platform';
@@ -86,6 +86,37 @@ describe('device store', () => {
 
     expect(loadingShows).toBe(3);
     expect(loading).toBe(0);
+  });
+
+  it('sends before the indicator is built and takes the list in before the indicator has gone', async () => {
+    const store = useDeviceStore();
+    answers.set('device/v1/queryDeviceList', { status: 0, data: [wifi] });
+    const order: string[] = [];
+    let hidden!: () => void;
+    setPlatform({
+      token: { read: async () => 'tok', write: async () => undefined, known: () => 'tok' },
+      network: { known: () => ({ connected: true, type: 'wifi' }) },
+      http: {
+        request: (url: string, init: Parameters<ReturnType<typeof createFetchHttp>['request']>[1]) => {
+          order.push('request');
+          return createFetchHttp().request(url, init);
+        },
+      },
+      overlays: {
+        toast: async () => undefined,
+        showLoading: async () => void order.push('indicator'),
+        hideLoading: () => {
+          order.push(`hide with ${store.deviceList.length} listed`);
+          return new Promise<void>((r) => (hidden = r));
+        },
+      },
+    } as unknown as Platform);
+    const pending = store.requestToGetDeviceList();
+    expect(order).toEqual(['request', 'indicator']);
+    await vi.waitFor(() => expect(order).toHaveLength(3));
+    expect(order[2]).toBe('hide with 1 listed');
+    hidden();
+    expect(await pending).toBeNull();
   });
 
   it('a background refresh fetches without the loading indicator', async () => {

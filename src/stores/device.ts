@@ -14,11 +14,16 @@ export const useDeviceStore = defineStore('device', () => {
    * as it was), or null once it is replaced. A background refresh goes without the mask.
    */
   async function requestToGetDeviceList(options: { mask?: boolean } = {}): Promise<string | null> {
-    const result = await (options.mask === false ? queryDeviceList() : withLoading(() => queryDeviceList()));
-    if (isFailure(result)) return result;
-    // A success without a list means no chargers are bound.
-    deviceList.value = Array.isArray(result.data) ? result.data : [];
-    return null;
+    // The list is taken in as soon as it comes, not after the indicator has gone: both then
+    // leave the screen in the same frame.
+    const fetchAndApply = async () => {
+      const result = await queryDeviceList();
+      if (isFailure(result)) return result;
+      // A success without a list means no chargers are bound.
+      deviceList.value = Array.isArray(result.data) ? result.data : [];
+      return null;
+    };
+    return options.mask === false ? fetchAndApply() : withLoading(fetchAndApply);
   }
 
   function queryDeviceBy(id: number): DeviceRecord | undefined {

@@ -189,6 +189,10 @@ export const useMqttStore = defineStore('mqtt', () => {
           connectTimeout: CONNECT_TIMEOUT_MS,
           // Renewal is ours, from topicList: the client's own would count a topic as held before its ack.
           resubscribe: false,
+          // Worker timers keep a hidden browser tab's pings on time, but a phone suspends a
+          // backgrounded app whichever timer it uses (the catch-up on resume covers that gap),
+          // and building the worker sat between the broker's CONNACK and our SUBSCRIBE.
+          timerVariant: 'native',
         }),
       );
     } catch (error) {

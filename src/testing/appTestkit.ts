@@ -87,7 +87,7 @@ export function recordingPlatform(system: Partial<SystemInfo> = {}): RecordingPl
       prompt: async () => null,
     },
     orientation: { lockPortrait: async () => undefined },
-    launchScreen: { hide: async () => undefined },
+    launchScreen: { hide: async () => undefined, tappedEarly: () => false },
     app: {
       onBack: () => () => undefined,
       onResume: (handler) => {

@@ -115,7 +115,7 @@ export function memoryPlatform(serviceBaseUrl: string, token = 'token-123'): Mem
       prompt: vi.fn(async () => null),
     },
     orientation: { lockPortrait: async () => undefined },
-    launchScreen: { hide: async () => undefined },
+    launchScreen: { hide: async () => undefined, tappedEarly: () => false },
     app: { onBack: () => () => undefined, onResume: () => () => undefined, exit: async () => undefined },
     files: createWebFiles(undefined),
     permissions: NO_PERMISSIONS,

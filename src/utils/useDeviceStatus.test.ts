@@ -64,9 +64,9 @@ describe('status vocabulary', () => {
     expect(getStatusColor(code)).toEqual(colors);
   });
 
-  it('hands out a new colour set each time', () => {
-    const first = getStatusColor(1);
-    first.colorBgViewBorderColor = 'black';
+  it('hands out colour sets no caller can change for the next one', () => {
+    const first = getStatusColor(1) as StatusColorSet;
+    expect(() => (first.colorBgViewBorderColor = 'black')).toThrow(TypeError);
     expect(getStatusColor(1)).toEqual(green);
   });
 

@@ -111,15 +111,23 @@ function getStatusString(code: DeviceStatusCode | null | undefined): string {
   return t(statusEntry(code).labelKey);
 }
 
-export function getStatusColor(code: DeviceStatusCode | null | undefined): StatusColorSet {
+// One set per hue, made once: a live list asks for them on every status change.
+const colorSets = new Map<string, Readonly<StatusColorSet>>();
+
+export function getStatusColor(code: DeviceStatusCode | null | undefined): Readonly<StatusColorSet> {
   const hue = HUE_COLOR[statusEntry(code).hue];
-  return {
-    containerBorderColor: withAlpha(hue, 0.2),
-    colorBgViewBackgroundColor: withAlpha(hue, 0.4),
-    colorBgViewBorderColor: withAlpha(hue, 1),
-    homeDeviceItemStatusViewBackgroundColor: withAlpha(hue, 0.08),
-    labelTextColor: textColour(hue),
-  };
+  let set = colorSets.get(hue);
+  if (!set) {
+    set = Object.freeze({
+      containerBorderColor: withAlpha(hue, 0.2),
+      colorBgViewBackgroundColor: withAlpha(hue, 0.4),
+      colorBgViewBorderColor: withAlpha(hue, 1),
+      homeDeviceItemStatusViewBackgroundColor: withAlpha(hue, 0.08),
+      labelTextColor: textColour(hue),
+    });
+    colorSets.set(hue, set);
+  }
+  return set;
 }
 
 function splitClock(text: string | null | undefined): { hour: number; minutes: string } | undefined {

@@ -103,8 +103,9 @@ describe('charger item', () => {
     await w.setProps({ chargerStatus: 0 });
     const label = w.find('[data-testid="charger-status-label"]');
     expect(label.text()).toBe('Unavailable');
-    expect(label.attributes('style')).toContain('var(--apl-status-idle-text)');
-    expect(w.find('[data-testid="charger-status"]').attributes('style')).toContain('rgba(163, 169, 180, 0.08)');
+    const pill = w.find('[data-testid="charger-status"]').attributes('style');
+    expect(pill).toContain('--status-text: var(--apl-status-idle-text)');
+    expect(pill).toContain('--status-fill: rgba(163, 169, 180, 0.08)');
     expect(w.find('[data-testid="charger-wifi"] img').attributes('src')).toBe(HOME_IMAGES.wifiOff);
   });
 

@@ -9,6 +9,7 @@ import { setPlatform, type Platform } from '@/platform';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from '@/stores/device';
 import { AppEventBus } from '@/utils/eventBus';
+import { HOME_IMAGES } from '@/components/device/homeWidgetRules';
 import home from './home.vue';
 
 // The screen frame needs the toolkit and a screen stack; the list inside it is what is under test.
@@ -32,7 +33,7 @@ const record = (i: number): DeviceRecord => ({
 });
 
 describe('home list', () => {
-  it('a live status change re-renders its own item only, not the list nor the other items', async () => {
+  it('a live status change redraws its own pill only, and its item only when an icon changes', async () => {
     await setLocale('en');
     setActivePinia(createPinia());
     // The sign-in check never answers: nothing is fetched, the list is the one put in the store.
@@ -68,8 +69,16 @@ describe('home list', () => {
 
     expect(w.findAll('[data-testid="charger-status-label"]')[7]?.text()).toBe('Preparing');
     expect(w.findAll('[data-testid="charger-status-label"]')[8]?.text()).toBe('Available');
-    expect(updates.filter((u) => !u.startsWith('homeChargerItem'))).toEqual(['homeChargerListItem 7']);
-    expect(updates.filter((u) => u.startsWith('home.') || u === 'home')).toEqual([]);
+    // The pill alone: not the list, not the item around it, not the other items.
+    expect(updates).toEqual(['homeChargerItemStatusView']);
+
+    // A change that turns the Wi-Fi icon redraws the item too.
+    updates.length = 0;
+    AppEventBus.emit('connectorState', { deviceNumber: record(7).deviceNumber, message: { connectorState: 0 } });
+    await nextTick();
+    expect(updates.sort()).toEqual(['homeChargerItemStatusView', 'homeChargerItemView']);
+    const icons = w.findAll('[data-testid="charger-wifi"] img').map((img) => img.attributes('src'));
+    expect([icons[7], icons[8]]).toEqual([HOME_IMAGES.wifiOff, HOME_IMAGES.wifiOn]);
     w.unmount();
   });
 });

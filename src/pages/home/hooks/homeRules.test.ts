@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { computed, ref } from 'vue';
 import type { DeviceRecord } from '@/api/types';
 import { setLocale } from '@/locale';
-import { applyConnectorState, homeUserName, lastChargeCardInputs, withDisplayTexts } from './homeRules';
+import { applyConnectorState, chargerFinder, homeUserName, lastChargeCardInputs, withDisplayTexts } from './homeRules';
 
 const wifi = (): DeviceRecord => ({
   id: 17,
@@ -43,10 +44,33 @@ describe('home display rules', () => {
     expect(homeUserName(account)).toBe(name);
   });
 
-  it('applies a state to the first record with the number only', () => {
+  it.each([
+    ['searched', undefined],
+    ['by the live finder', chargerFinder()],
+  ])('applies a state to the first record with the number only (%s)', (_name, find) => {
     const list = [wifi(), { ...wifi(), id: 99 }];
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: 3 } })).toBe(true);
+    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: 3 } }, find)).toBe(
+      true,
+    );
     expect(list.map((d) => d.status)).toEqual([3, 1]);
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: '3' } })).toBe(false);
+    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: '3' } }, find)).toBe(
+      false,
+    );
+    expect(applyConnectorState(list, { deviceNumber: 'AL00', message: { connectorState: 3 } }, find)).toBe(false);
+  });
+
+  it('the live finder follows a replaced or shortened list, and the change is seen through the store', () => {
+    const store = ref([wifi(), { ...wifi(), id: 7, deviceNumber: 'AL11G2400002' }]);
+    const find = chargerFinder();
+    const seen = computed(() => store.value.map((d) => d.status).join());
+    expect(seen.value).toBe('1,1');
+    applyConnectorState(store.value, { deviceNumber: 'AL11G2400002', message: { connectorState: 4 } }, find);
+    expect(seen.value).toBe('1,4');
+    store.value.splice(0, 1);
+    applyConnectorState(store.value, { deviceNumber: 'AL07W2400001', message: { connectorState: 5 } }, find);
+    expect(seen.value).toBe('4');
+    store.value = [{ ...wifi(), status: 2 }];
+    applyConnectorState(store.value, { deviceNumber: 'AL07W2400001', message: { connectorState: 6 } }, find);
+    expect(seen.value).toBe('6');
   });
 });

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
 import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDateString } from '@/utils/useTimeFormat';
@@ -34,18 +34,43 @@ export function homeUserName(account: Partial<AccountInfo>): string {
   return account.nickName ? account.nickName : (account.email ?? '');
 }
 
+export type ChargerFinder = (list: DeviceRecord[], deviceNumber: string) => DeviceRecord | undefined;
+
+/** The first charger with the number, searched without the reactive layer (a fleet is long). */
+const findInList: ChargerFinder = (list, deviceNumber) => toRaw(list).find((d) => d.deviceNumber === deviceNumber);
+
+/**
+ * A finder for a live list: a map by number, made again whenever the list is another array or
+ * another length (the store replaces it on each fetch and splices out a removed charger).
+ */
+export function chargerFinder(): ChargerFinder {
+  let indexed: DeviceRecord[] | null = null;
+  let length = -1;
+  let byNumber = new Map<string, DeviceRecord>();
+  return (list, deviceNumber) => {
+    const raw = toRaw(list);
+    if (raw !== indexed || raw.length !== length) {
+      byNumber = new Map();
+      for (const d of raw) if (!byNumber.has(d.deviceNumber)) byNumber.set(d.deviceNumber, d);
+      indexed = raw;
+      length = raw.length;
+    }
+    return byNumber.get(deviceNumber);
+  };
+}
+
 /** Sets the status of the first charger with the event's number; anything else is left alone. */
 export function applyConnectorState(
   list: DeviceRecord[],
   event: RealtimeEvents['connectorState'] | null | undefined,
+  find: ChargerFinder = findInList,
 ): boolean {
   const state = event?.message?.connectorState;
-  if (typeof state !== 'number' || !Number.isFinite(state)) return false;
-  // Searched without the reactive layer (a fleet is long); the change itself goes through it.
-  const index = toRaw(list).findIndex((d) => d.deviceNumber === event?.deviceNumber);
-  const record = list[index];
+  if (typeof state !== 'number' || !Number.isFinite(state) || typeof event?.deviceNumber !== 'string') return false;
+  const record = find(list, event.deviceNumber);
   if (!record) return false;
-  record.status = state;
+  // The change itself goes through the reactive layer, which hands out the record's one proxy.
+  reactive(record).status = state;
   return true;
 }
 

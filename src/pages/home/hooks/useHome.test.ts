@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { setLocale } from '@/locale';
-import { setPlatform, type NetworkType, type Platform } from '@/platform';
+import { platform, setPlatform, type NetworkType, type Platform } from '@/platform';
 import type { DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { ServiceResult } from '@/api/client';
 import { AppEventBus } from '@/utils/eventBus';
@@ -498,15 +498,48 @@ describe('home start-up without idle time', () => {
     screen.fire('unload');
   });
 
+  it('with the token and the network known, asks for the account in its own turn, connected from the start', async () => {
+    const r = rig();
+    const platformNow = platform();
+    setPlatform({
+      ...platformNow,
+      token: { ...platformNow.token, known: () => 'tok' },
+      network: { ...platformNow.network, known: () => ({ connected: true, type: 'wifi' as const }) },
+    } as Platform);
+    const account = r.deps.account!();
+    r.deps.account = () => ({
+      accountInfo: account.accountInfo,
+      fetchAccountInfo: () => {
+        r.calls.push('account asked');
+        return account.fetchAccountInfo();
+      },
+    });
+    const screen = fakeScreen();
+    const home = useHome(screen, r.deps);
+    // Before any await: the render that created the unit has not gone on yet.
+    expect(r.calls).toEqual(['network', 'account asked']);
+    expect(home.listView.value).toBe('pending');
+    screen.fire('unload');
+  });
+
   it('connects as soon as the last charge has answered once the module is there', async () => {
     const r = rig();
     const screen = fakeScreen();
-    useHome(screen, r.deps);
+    let cardAtConnect: unknown = 'not asked';
+    const mqtt = r.mqtt as unknown as { mqttConnect(step?: () => void): Promise<void> };
+    const connect = mqtt.mqttConnect.bind(mqtt);
+    mqtt.mqttConnect = (step) => {
+      cardAtConnect = home.lastestChargeOrder.value;
+      return connect(step);
+    };
+    const home = useHome(screen, r.deps);
     screen.fire('load');
     screen.fire('show');
     await vi.waitFor(() => expect(r.calls).toContain('lastCharge'));
-    // Same turn: no timer, no frame between the two.
+    // Same turn: no timer, no frame between the two; the card is taken in after the ask.
     expect(r.calls.at(-1)).toBe('connect');
+    expect(cardAtConnect).toBeNull();
+    expect(home.lastestChargeOrder.value?.energy).toBe(12.5);
     screen.fire('unload');
   });
 });

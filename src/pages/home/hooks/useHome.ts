@@ -14,6 +14,7 @@ import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
 import { globalTimers, type Timers } from '@/utils/timers';
 import {
   applyConnectorState,
+  chargerFinder,
   homeListView,
   homeUserName,
   lastChargeCardInputs,
@@ -124,8 +125,9 @@ export function useHome(
     return realtimeLoading;
   }
 
+  const findCharger = chargerFinder();
   const onConnectorState = (event: RealtimeEvents['connectorState']) => {
-    applyConnectorState(deps.devices().deviceList, event);
+    applyConnectorState(deps.devices().deviceList, event, findCharger);
   };
 
   const onCatchUp = () => {
@@ -178,7 +180,10 @@ export function useHome(
   }
 
   async function loadLastCharge(): Promise<void> {
-    const result = await deps.fetchLastCharge();
+    applyLastCharge(await deps.fetchLastCharge());
+  }
+
+  function applyLastCharge(result: ServiceResult<LastChargeRecord>): void {
     lastChargeState.value = nextFetchState(lastChargeState.value, isFailure(result) ? result : null);
     if (isFailure(result) || !result.data || typeof result.data !== 'object') return;
     lastestChargeOrder.value = withDisplayTexts(result.data);
@@ -197,7 +202,10 @@ export function useHome(
   async function sequence(): Promise<boolean> {
     // Already under way when the unit starts; asked again in case an earlier load failed.
     void realtime().catch(() => undefined);
-    // The answer may land at any point of the sequence; nothing below waits for it.
+    // The answer may land at any point of the sequence; nothing below waits for it. Known
+    // already, it is applied at once, so the first frame does not draw the no-network view.
+    const known = deps.network().known?.();
+    if (known) isConnected.value = known.type !== 'none';
     void deps
       .network()
       .current()
@@ -206,10 +214,9 @@ export function useHome(
       })
       .catch(() => undefined);
 
-    const token = await deps
-      .token()
-      .read()
-      .catch(() => '');
+    // Known already (the welcome read it): the account request then leaves before home renders.
+    const store = deps.token();
+    const token = store.known?.() ?? (await store.read().catch(() => ''));
     if (!token) {
       deps.replace(PATHS.login_choose);
       return false;
@@ -219,14 +226,20 @@ export function useHome(
     if (scope.disposed) return false;
     await step('device list', () => loadList(true));
     if (scope.disposed) return false;
-    await step('last charge', loadLastCharge);
+    let lastCharge: ServiceResult<LastChargeRecord> | null = null;
+    await step('last charge', async () => {
+      lastCharge = await deps.fetchLastCharge();
+    });
     if (scope.disposed) return false;
-    await step('real-time', async () => {
+    const live = step('real-time', async () => {
       const mqtt = realtimeStore.value ?? (await realtime());
       if (scope.disposed) return;
       subscribeMissing(mqtt);
       await mqtt.mqttConnect(subscribeStateTopics);
     });
+    // Taken in once step 6 has left: the card's redraw, queued by the answer, would go first.
+    if (lastCharge) applyLastCharge(lastCharge);
+    await live;
     return !scope.disposed;
   }
 

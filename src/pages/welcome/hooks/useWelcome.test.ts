@@ -36,6 +36,21 @@ describe('welcome countdown', () => {
     expect(moveTo).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('once rendered, hides the launch picture; a tap made on the picture (%s) moves on %i time', (tapped, moves) => {
+    const moveTo = vi.fn();
+    const hide = vi.fn(async () => undefined);
+    const w = useWelcome(null, { switchTab: moveTo, launchScreen: () => ({ hide, tappedEarly: () => tapped }) });
+    w.load();
+    w.rendered();
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(moveTo).toHaveBeenCalledTimes(moves);
+    vi.advanceTimersByTime(10000);
+    expect(moveTo).toHaveBeenCalledTimes(1);
+  });
+
   it('does not start a second timer', () => {
     const w = useWelcome(null, { switchTab: vi.fn() });
     w.load();

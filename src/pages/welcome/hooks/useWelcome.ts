@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
+import { platform, type LaunchScreenPort, type OverlayPort } from '@/platform';
 import { PATHS, switchTab } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
 import { globalTimers, type Timers } from '@/utils/timers';
@@ -12,6 +12,7 @@ const WELCOME_TICK_MS = 1000;
 export interface WelcomeDeps {
   switchTab: typeof switchTab;
   overlays: () => OverlayPort;
+  launchScreen: () => LaunchScreenPort;
   timers: Timers;
   /** Loads what the next screens need, until `stopped()`; swallows its own failures. */
   warmUp: (stopped: () => boolean) => Promise<unknown>;
@@ -23,6 +24,7 @@ function defaultDeps(): WelcomeDeps {
   return {
     switchTab,
     overlays: () => platform().overlays,
+    launchScreen: () => platform().launchScreen,
     timers: globalTimers,
     warmUp: (stopped) => warmUpAfterWelcome(stopped),
     afterPaint: (run) => afterPaintWhenIdle(run),
@@ -78,10 +80,21 @@ export function useWelcome(
     scope.dispose('timers');
   }
 
+  /**
+   * The screen has rendered: the launch picture goes. A tap made on the picture's badge or
+   * arrow while it still covered the screen counts as a tap on the screen's own.
+   */
+  function rendered() {
+    const launch = deps.launchScreen();
+    const tapped = launch.tappedEarly();
+    void launch.hide().catch(() => undefined);
+    if (tapped) moveOn();
+  }
+
   const badgeText = () => `${counter.value}${t('welcome.seconds')}`;
 
   screen?.onLoad(load);
   screen?.dispose(unload);
 
-  return { counter, badgeText, load, unload, moveOn, tick };
+  return { counter, badgeText, load, unload, moveOn, tick, rendered };
 }

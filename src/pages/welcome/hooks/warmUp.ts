@@ -1,3 +1,4 @@
+import { platform } from '@/platform';
 import { loadScreen } from '@/router/loadedScreens';
 import { PATHS, screenByPath } from '@/router/screens';
 
@@ -42,7 +43,10 @@ export function afterPaintWhenIdle(run: () => void, host: IdleHost = globalThis 
 
 export interface WarmUpDeps {
   prefetchScreen: (name: 'home' | 'login_choose') => Promise<boolean>;
-  /** Further modules home needs at once: its real-time store (and the broker client), the overlays. */
+  /**
+   * Further things home needs at once: its real-time store (and the broker client), the overlays,
+   * and the stored token, read once so that home's first request need not wait for it.
+   */
   modules: readonly (() => Promise<unknown>)[];
   /** Home's pictures, fetched once the code is in so they never queue ahead of it. */
   pictures: () => Promise<readonly string[]>;
@@ -71,7 +75,7 @@ function prefetchScreen(name: 'home' | 'login_choose'): Promise<boolean> {
 function defaultDeps(): WarmUpDeps {
   return {
     prefetchScreen,
-    modules: [() => import('@/stores/mqtt'), () => import('@/platform/overlays')],
+    modules: [() => import('@/stores/mqtt'), () => import('@/platform/overlays'), () => platform().token.read()],
     pictures: async () => Object.values((await import('@/components/device/homeWidgetRules')).HOME_IMAGES),
     preloadPicture,
   };

@@ -68,7 +68,7 @@ function fakePlatform(): Platform {
       prompt: async () => null,
     },
     orientation: { lockPortrait: async () => undefined },
-    launchScreen: { hide: async () => undefined },
+    launchScreen: { hide: async () => undefined, tappedEarly: () => false },
     app: { onBack: () => () => undefined, onResume: () => () => undefined, exit: async () => undefined },
     // This screen touches no files.
     files: {} as Platform['files'],
