@@ -210,7 +210,7 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     const wrongLast = String((Number(code[5]) + 1) % 10);
     await typeCode(page, PATHS.enter_confirm_code, code.slice(0, 5) + wrongLast);
     const resetBoxes = layer(page, PATHS.enter_confirm_code).getByTestId('code-entry-box');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     await seeToast(page, localize('The code is incorrect', tag === 'zh' ? 'zh-Hans' : 'en'));
     expect((await resetBoxes.allTextContents()).map((c) => c.trim())).toEqual([...code.slice(0, 5), wrongLast]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(

@@ -82,7 +82,7 @@ describe.each(LANGS)('trouble codes (%s)', (lang, locale, t) => {
     expect(text).toMatch(/\d\d:\d\d:\d\d/);
     expect(await area(root).inputValue()).toBe(text);
     await expect.poll(() => button(root).innerText()).toBe(t.device['copy-dtc']);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     // The area is for reading only.
     expect(await area(root).getAttribute('readonly')).not.toBeNull();
 
@@ -109,7 +109,7 @@ describe.each(LANGS)('trouble codes (%s)', (lang, locale, t) => {
     expect(await dialog.innerText()).toContain(t.common.tip);
     // One way out: no cancel button.
     expect((await dialog.getByRole('button').allTextContents()).map((b) => b.trim())).toEqual([t.common.confirm]);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     await settled(page);
     await shot(`dtc-${lang}-read-failed`);
     await dialog.getByRole('button', { name: t.common.confirm, exact: true }).click();

@@ -308,7 +308,7 @@ export async function agree(screen: Locator): Promise<void> {
 
 // ---- Overlays ------------------------------------------------------------------------------
 
-export const loadingCount = (page: Page): Promise<number> => page.locator('ion-loading').count();
+export const loadingCount = (page: Page): Promise<number> => page.locator('.apl-loading').count();
 
 export async function waitNoLoading(page: Page, timeout = 5000): Promise<void> {
   await expect.poll(() => loadingCount(page), { timeout }).toBe(0);
@@ -337,7 +337,7 @@ function isStill(page: Page): Promise<boolean> {
       if (a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) return false;
     }
     if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;
-    for (const el of document.querySelectorAll('ion-alert, ion-toast, ion-loading')) {
+    for (const el of document.querySelectorAll('ion-alert, ion-toast')) {
       if (!el.classList.contains('overlay-hidden') && !el.hasAttribute('data-e2e-presented')) return false;
     }
     for (const img of document.images) {

@@ -46,7 +46,6 @@ class FakeAlert {
   }
 }
 const alerts: FakeAlert[] = [];
-const loadings: { open: boolean }[] = [];
 
 vi.mock('@ionic/vue', () => ({
   IonicVue: {},
@@ -55,23 +54,6 @@ vi.mock('@ionic/vue', () => ({
       const a = new FakeAlert(o);
       alerts.push(a);
       return a;
-    },
-  },
-  loadingController: {
-    create: async () => {
-      const l = {
-        open: false,
-        message: '',
-        classList: { toggle: () => undefined },
-        async present() {
-          l.open = true;
-        },
-        async dismiss() {
-          l.open = false;
-        },
-      };
-      loadings.push(l);
-      return l;
     },
   },
   toastController: {
@@ -143,7 +125,6 @@ describe('dialogs and the system back', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
   beforeEach(() => {
     alerts.length = 0;
-    loadings.length = 0;
   });
 
   it.each([
@@ -195,6 +176,23 @@ describe('dialogs and the system back', () => {
     await overlays.showLoading({ mask: false });
     expect(backToTopLayer(null)).toBe(false);
     await overlays.hideLoading();
-    expect(loadings.every((l) => !l.open)).toBe(true);
+    expect(document.querySelectorAll('.apl-loading')).toHaveLength(0);
+  });
+
+  it('draws one indicator at a time: a show while one is up changes it, a hide right after a show leaves none', async () => {
+    const overlays = createIonicOverlays();
+    const shown = () => [...document.querySelectorAll('.apl-loading')];
+    void overlays.showLoading({ text: 'Loading...', mask: true });
+    await overlays.showLoading({ text: 'Saving', mask: false });
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]!.getAttribute('role')).toBe('status');
+    expect(shown()[0]!.textContent).toBe('Saving');
+    expect(shown()[0]!.classList.contains('apl-loading--no-mask')).toBe(true);
+    // Nothing took the focus.
+    expect(document.activeElement).toBe(document.body);
+    await overlays.hideLoading();
+    void overlays.showLoading({ mask: true });
+    await overlays.hideLoading();
+    expect(shown()).toHaveLength(0);
   });
 });

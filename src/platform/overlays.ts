@@ -1,79 +1,18 @@
 import './ionic';
 import '@ionic/vue/css/core.css';
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/vue';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { DialogOptions, OverlayPort, PromptOptions, ToastOptions } from './types';
 import { openBackLayer } from './backLayers';
 import { LOADING_TEXT } from './loading';
+import { createLoadingManager } from './loadingIndicator';
 
 const DEFAULT_TOAST_MS = 1500;
 
 /** The toolkit draws an icon by name only once the name is registered. */
 const TOAST_ICONS = { success: 'checkmark-circle-outline', error: 'close-circle-outline' } as const;
 addIcons({ [TOAST_ICONS.success]: checkmarkCircleOutline, [TOAST_ICONS.error]: closeCircleOutline });
-
-type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
-
-/**
- * One loading indicator at a time. Show and hide calls are queued so that a hide
- * that arrives while the indicator is still being created is never lost.
- */
-function createLoadingManager() {
-  let chain: Promise<void> = Promise.resolve();
-  let current: LoadingElement | null = null;
-  let wanted = false;
-  // While the masked indicator is up the system back is swallowed: the call under it is still running.
-  let releaseBack: (() => void) | null = null;
-  const holdBack = (hold: boolean) => {
-    if (hold) releaseBack ??= openBackLayer({ onBack: () => undefined });
-    else {
-      releaseBack?.();
-      releaseBack = null;
-    }
-  };
-
-  const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch(() => undefined);
-    return chain;
-  };
-
-  return {
-    isShowing: () => wanted,
-    show(text: string, mask: boolean) {
-      wanted = true;
-      holdBack(mask);
-      return enqueue(async () => {
-        if (!wanted) return;
-        if (current) {
-          current.message = text;
-          current.backdropDismiss = false;
-          current.classList.toggle('apl-loading-no-mask', !mask);
-          return;
-        }
-        const el = await loadingController.create({
-          message: text,
-          spinner: 'circular',
-          showBackdrop: mask,
-          cssClass: mask ? 'apl-loading' : 'apl-loading apl-loading-no-mask',
-          animated: false,
-        });
-        current = el;
-        await el.present();
-      });
-    },
-    hide() {
-      wanted = false;
-      holdBack(false);
-      return enqueue(async () => {
-        if (wanted || !current) return;
-        const el = current;
-        current = null;
-        await el.dismiss();
-      });
-    },
-  };
-}
 
 export function createIonicOverlays(): OverlayPort & { loadingShowing(): boolean } {
   const loading = createLoadingManager();

@@ -12,6 +12,7 @@ import { realtimeLink, type LinkStatus } from './catchUp';
 import {
   KEEPALIVE_SECONDS,
   LINK_DOWN_AFTER_MS,
+  brokerAddress,
   RECONNECT_PERIOD_MS,
   REALTIME_MESSAGE_TYPES,
   realtimeTopic,
@@ -800,5 +801,15 @@ describe('against the simulator broker, which refuses with 5 as some brokers do'
     expect(issued).toHaveLength(2);
     expect(sim.broker.clientCount()).toBe(1);
     expect(realtimeLink.current()).toEqual({ wanted: true, connected: true, connections: 2 });
+  });
+});
+
+describe('broker address', () => {
+  it.each([
+    ['ws://127.0.0.1:8883/mqtt', { protocol: 'ws', hostname: '127.0.0.1', port: 8883, path: '/mqtt' }],
+    ['wss://broker.example/mqtt?v=1', { protocol: 'wss', hostname: 'broker.example', port: 443, path: '/mqtt?v=1' }],
+    ['ws://[::1]/mqtt', { protocol: 'ws', hostname: '[::1]', port: 80, path: '/mqtt' }],
+  ])('%s is handed to the client as its own options', (url, expected) => {
+    expect(brokerAddress(url)).toEqual(expected);
   });
 });

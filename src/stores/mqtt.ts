@@ -67,6 +67,21 @@ export function realtimeTopicPort(): TopicPort {
   };
 }
 
+/**
+ * The broker's address as the client's own options, read with the page's URL parser: given a
+ * text, the client runs a bundled parser of its own, slow on its first use, on the way to live.
+ */
+export function brokerAddress(url: string): { protocol: 'ws' | 'wss'; hostname: string; port: number; path: string } {
+  const u = new URL(url);
+  const secure = u.protocol === 'wss:';
+  return {
+    protocol: secure ? 'wss' : 'ws',
+    hostname: u.hostname,
+    port: u.port ? Number(u.port) : secure ? 443 : 80,
+    path: `${u.pathname}${u.search}`,
+  };
+}
+
 export const useMqttStore = defineStore('mqtt', () => {
   const client = shallowRef<MqttClient | null>(null);
   const topicList = ref<string[]>([]);
@@ -179,7 +194,8 @@ export const useMqttStore = defineStore('mqtt', () => {
     let created: MqttClient;
     try {
       created = markRaw(
-        mqtt.connect(appConfig().mqttBrokerUrl, {
+        mqtt.connect({
+          ...brokerAddress(appConfig().mqttBrokerUrl),
           clientId: realtimeClientId(),
           username: credentials.username,
           password: credentials.password,

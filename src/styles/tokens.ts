@@ -62,6 +62,7 @@ export const palette = {
   cropLine: 'rgba(255, 255, 255, 0.8)',
   knobShadow: 'rgba(0, 0, 0, 0.2)',
   toastFill: 'rgba(17, 17, 17, 0.78)',
+  loadingMask: 'rgba(0, 0, 0, 0.32)',
   chartBlue: '#5b8ff9',
   chartGreen: '#5ad8a6',
   chartSlate: '#5d7092',
