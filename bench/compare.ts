@@ -32,7 +32,7 @@ const TAP_BY_MS = 3000;
 
 type Variant = 'app' | 'floor' | 'starter';
 type Rtt = 0 | 150 | 1000;
-type Metric = 'jsKb' | 'welcome' | 'fcp' | `list${Rtt}` | `live${Rtt}` | `control${Rtt}`;
+type Metric = 'jsKb' | 'welcome' | 'welcomeLive' | 'fcp' | `list${Rtt}` | `live${Rtt}` | `control${Rtt}`;
 
 interface Site {
   variant: Variant;
@@ -131,6 +131,19 @@ async function coldStart(ctx: Context, site: Site, rtt: Rtt, counted: boolean): 
     const jsBytes = loaded.scripts.reduce((sum, p) => sum + gzipBytes(site.dir, p), 0);
     if (counted && rtt === 0 && !site.web) {
       record(sampleOf(site), 'welcome', paintAt);
+      // The app's page draws the welcome before its scripts run; the screen itself is up later.
+      // The baselines' first screens are live from their first paint.
+      const liveAt =
+        site.variant === 'app'
+          ? Number(
+              await (
+                await page.waitForFunction(() => performance.getEntriesByName('welcome-live')[0]?.startTime, null, {
+                  timeout: 30000,
+                })
+              ).jsonValue(),
+            )
+          : paintAt;
+      record(sampleOf(site), 'welcomeLive', liveAt);
       record(sampleOf(site), 'fcp', loaded.fcp);
       record(sampleOf(site), 'jsKb', jsBytes / 1024);
     }
@@ -183,6 +196,7 @@ function report(): void {
   const rows: [string, Metric, number][] = [
     ['JS before the first paint (KB gzip)', 'jsKb', 1],
     ['First screen visible: welcome; the starter its first tab (ms)', 'welcome', 0],
+    ['First screen live: the welcome screen itself up, taps its own (ms)', 'welcomeLive', 0],
     ['First contentful paint (ms)', 'fcp', 0],
     ['Home list after the tap, 0 ms RTT (ms)', 'list0', 0],
     ['Home live (both subscriptions acknowledged), 0 ms RTT (ms)', 'live0', 0],

@@ -16,6 +16,7 @@ async function main() {
   const browser = await launchBrowser();
   const bytes: number[] = [];
   const paints: number[] = [];
+  const lives: number[] = [];
   // A Chinese phone fetches its catalogue before the first paint; English is in the entry.
   const chineseBytes: number[] = [];
   try {
@@ -50,6 +51,13 @@ async function main() {
           })
         ).jsonValue(),
       );
+      const liveAt = Number(
+        await (
+          await page.waitForFunction(() => performance.getEntriesByName('welcome-live')[0]?.startTime, null, {
+            timeout: 30000,
+          })
+        ).jsonValue(),
+      );
       // The welcome loads what comes next once it is on screen: only files asked for before the
       // paint count (the page's own timing says when each was asked for).
       const before = new Set(
@@ -67,6 +75,7 @@ async function main() {
       if (chinese) chineseBytes.push(total);
       else {
         paints.push(paintAt);
+        lives.push(liveAt);
         bytes.push(total);
       }
       await context.close();
@@ -79,8 +88,10 @@ async function main() {
   const ms = median(paints);
   console.log(`JavaScript before the welcome screen's first paint: ${kb.toFixed(1)} KB gzip (budget 150 KB)`);
   console.log(`  the same on a Chinese phone: ${(median(chineseBytes) / 1024).toFixed(1)} KB gzip`);
+  const live = median(lives);
   console.log(`Welcome first paint, CPU slowed 4x: ${ms.toFixed(0)} ms median of ${RUNS} (budget 500 ms)`);
-  if (kb > 150 || ms > 500) process.exitCode = 1;
+  console.log(`  the screen itself live (taps its own): ${live.toFixed(0)} ms (budget 500 ms)`);
+  if (kb > 150 || ms > 500 || live > 500) process.exitCode = 1;
 }
 
 void main();
