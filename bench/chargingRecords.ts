@@ -64,7 +64,7 @@ async function main() {
     const page = await context.newPage();
     await page.goto(sim.url);
     await page.getByTestId('welcome-badge').click();
-    await page.getByRole('tab', { name: 'tab-mine' }).click();
+    await page.getByTestId('tab-mine').click();
     await page.getByTestId('mine-entry-my-charging').click();
     const items = page.locator('[data-testid="order-item"]');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="order-item"]').length === 10, null, {

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import './styles/app.css';
 import App from './App.vue';
 // Every start lands on the welcome: bundled here, its screen load has no file to fetch.
 import '@/pages/welcome/welcome.vue';

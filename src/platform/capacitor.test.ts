@@ -8,6 +8,7 @@ vi.mock('@capacitor/app', () => ({
     exitApp: vi.fn(),
   },
 }));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: vi.fn(async () => undefined) } }));
 vi.mock('@capacitor/device', () => ({ Device: { getLanguageTag: async () => ({ value: 'zh-Hans-CN' }) } }));
 
 const { createCapacitorPlatform, createNativeHttp } = await import('./capacitor');
@@ -65,5 +66,17 @@ describe('native HTTP', () => {
     });
     controller.abort();
     await expect(pending).rejects.toThrow('aborted');
+  });
+});
+
+describe('launch picture', () => {
+  it("goes with the system's launch picture: the page's own picture of the welcome is removed too", async () => {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    document.body.innerHTML = '<div id="launch-screen" data-tapped></div><div id="app"></div>';
+    const launch = createCapacitorPlatform('1.0.4').launchScreen;
+    expect(launch.tappedEarly()).toBe(true);
+    await launch.hide();
+    expect(document.getElementById('launch-screen')).toBeNull();
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
   });
 });
