@@ -5,10 +5,11 @@
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import { demoToken, layer, openPhone, pushPath, startStack } from '../e2e/harness';
+import { UNBOUND_WIFI_CHARGER } from '../simulator/seed';
 
 const RUNS = 5;
 const ADVERTISE_MS = 10;
-const UNBOUND = 'AL07W2400003';
+const UNBOUND = UNBOUND_WIFI_CHARGER;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -43,10 +44,11 @@ async function main() {
       await screen.getByRole('tab', { name: en.device.bluetooth }).click();
       const listedAt = await page
         .waitForFunction(
-          () =>
+          (number) =>
             [...document.querySelectorAll('[data-testid="detected-device"]')].some(
-              (d) => d.textContent?.trim() === 'AL07W2400003',
+              (d) => d.textContent?.trim() === number,
             ) && performance.now(),
+          UNBOUND,
         )
         .then((h) => h.jsonValue() as Promise<number>);
       toList.push(listedAt - tabAt);

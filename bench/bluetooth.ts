@@ -6,11 +6,12 @@ import { createServer as createViteServer } from 'vite';
 import { createSimulator } from '../simulator/server';
 import type * as Flow from './bluetoothFlow';
 import type * as Provisioning from './provisioningFlow';
+import { DEMO_4G_CHARGER, UNBOUND_WIFI_CHARGER } from '../simulator/seed';
 
 const RUNS = 3;
 const POLLS_BEFORE_JOIN = 3;
-const CHARGER = 'AL07W2400003';
-const APN_CHARGER = 'AL11G2400002';
+const CHARGER = UNBOUND_WIFI_CHARGER;
+const APN_CHARGER = DEMO_4G_CHARGER;
 const TARGET = 0.05;
 
 function median(values: number[]): number {

@@ -12,7 +12,8 @@ import {
   type ApnSession,
   type ProtocolDeps,
 } from '@/utils/bluetoothProtocol';
-import { ANDROID_SETTLING, DELAYS, apnCommands, matchCharger, type ApnSettings } from '@/utils/bluetoothProtocolRules';
+import { apnCommands, matchCharger, type ApnSettings } from '@/utils/bluetoothProtocolRules';
+import { BLE_SETTLE_MS, DELAYS } from '@/utils/bluetoothVocabulary';
 import { globalTimers } from '@/utils/timers';
 import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 
@@ -28,9 +29,9 @@ export interface WifiTimes {
  * write's 1000 ms, the 300 ms gaps after each "ok", and the poll period until the charger joins.
  */
 export function wifiFloor(pollsBeforeJoin: number): WifiTimes {
-  const settle = ANDROID_SETTLING.mtu + ANDROID_SETTLING.services + ANDROID_SETTLING.characteristics;
+  const settle = BLE_SETTLE_MS.mtu + BLE_SETTLE_MS.services + BLE_SETTLE_MS.characteristics;
   // Enabling notifications settles alongside the first delay and write, so it adds nothing.
-  const toFirstWrite = settle + Math.max(ANDROID_SETTLING.notify, DELAYS.firstCommand.wifi + DELAYS.write);
+  const toFirstWrite = settle + Math.max(BLE_SETTLE_MS.notify, DELAYS.firstCommand.wifi + DELAYS.write);
   // wifiDisconnect → SSID → password → connect → first wifiQueryIP: four answers, each a gap and a write.
   const sending = 4 * (DELAYS.next.wifi + DELAYS.write);
   // The poll timer starts at the first "disconnected"; the query that finds the charger on the
@@ -52,9 +53,9 @@ const BENCH_APN: ApnSettings = {
  * write, then for every later command the 1000 ms gap after the previous "ok" and its write.
  */
 export function apnFloor(): number {
-  const settle = ANDROID_SETTLING.mtu + ANDROID_SETTLING.services + ANDROID_SETTLING.characteristics;
+  const settle = BLE_SETTLE_MS.mtu + BLE_SETTLE_MS.services + BLE_SETTLE_MS.characteristics;
   // As for Wi-Fi, enabling notifications settles alongside the first delay and write.
-  const toFirstWrite = settle + Math.max(ANDROID_SETTLING.notify, DELAYS.firstCommand.apn + DELAYS.write);
+  const toFirstWrite = settle + Math.max(BLE_SETTLE_MS.notify, DELAYS.firstCommand.apn + DELAYS.write);
   const later = apnCommands(BENCH_APN).length - 1;
   return toFirstWrite + later * (DELAYS.next.apn + DELAYS.write);
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PHONE, DIST } from '../e2e/harness';
+import { describeError } from '../src/utils/describeError';
 import { createSimulator } from '../simulator/server';
 import { DEMO_ACCOUNT } from '../simulator/seed';
 import { call, loginToken } from '../simulator/testkit';
@@ -177,9 +178,7 @@ async function coldStart(ctx: Context, site: Site, rtt: Rtt, counted: boolean): 
     });
     if (counted) record(sampleOf(site), `control${rtt}`, control.control ?? NaN);
   } catch (error) {
-    console.warn(
-      `${sampleOf(site)} at ${rtt} ms RTT: run failed (${error instanceof Error ? error.message : String(error)})`,
-    );
+    console.warn(`${sampleOf(site)} at ${rtt} ms RTT: run failed (${describeError(error)})`);
   } finally {
     await context.close();
   }

@@ -1,25 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { troubleCodeText, type BlePeripheralSnapshot } from './ble/peripherals';
+import type { BleEvent } from '../src/platform/ble/radioFrames';
 import {
-  APN_AUTHENTICATION_TYPES,
-  BLE_NAME_PREFIX,
+  advertisedName,
   CHARGER_SERVICE,
-  COMMAND,
-  GENERIC_ACCESS,
-  SHORT_UUIDS,
   NOTIFY_CHARACTERISTIC,
   WRITE_CHARACTERISTIC,
-  type BleEvent,
-} from './ble/vocabulary';
+} from '../src/utils/bluetoothVocabulary';
+import { GENERIC_ACCESS, troubleCodeText, type BlePeripheralSnapshot } from './ble/peripherals';
 import type { Simulator, SimulatorOptions } from './server';
-import { DEMO_CHARGERS, UNBOUND_CHARGERS } from './seed';
+import {
+  DEMO_4G_CHARGER,
+  DEMO_WIFI_CHARGER,
+  NEIGHBOUR_CHARGER,
+  UNBOUND_4G_CHARGER,
+  UNBOUND_WIFI_CHARGER,
+  UNBOUND_WIFI_CHARGER_LONGER,
+} from './seed';
 import { bleCentral, devPost, setBleSwitches, startTestSimulator, testClock, type BleCentral } from './testkit';
 
-const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
-const CELL = DEMO_CHARGERS[1]!.deviceNumber;
-const FRESH = UNBOUND_CHARGERS[0]!.deviceNumber; // AL07W2400003, offline, no network
-const NEIGHBOUR_RUN = UNBOUND_CHARGERS[1]!.deviceNumber; // AL07W24000031
-const FRESH_4G = UNBOUND_CHARGERS[2]!.deviceNumber;
+const WIFI = DEMO_WIFI_CHARGER;
+const CELL = DEMO_4G_CHARGER;
+const FRESH = UNBOUND_WIFI_CHARGER; // offline, no network
+const NEIGHBOUR_RUN = UNBOUND_WIFI_CHARGER_LONGER;
+const FRESH_4G = UNBOUND_4G_CHARGER;
 
 let sim: Simulator;
 const centrals: BleCentral[] = [];
@@ -69,41 +72,11 @@ async function bleSnapshot(deviceNumber: string) {
   return (await res.json()) as BlePeripheralSnapshot;
 }
 
-describe('vocabulary', () => {
-  it("is the app's own: prefix, short UUIDs and command words", async () => {
-    // Imported by a computed path: the simulator's build takes no app module beyond the shared few.
-    const appModule: string = '../src/utils/useBluetoothUtil';
-    const { BLUETOOTH_CONSTANTS: app } = (await import(/* @vite-ignore */ appModule)) as {
-      BLUETOOTH_CONSTANTS: Record<string, unknown>;
-    };
-    expect({
-      BLE_NAME_PREFIX,
-      SERVICE_ID: SHORT_UUIDS.service,
-      WRITE_CHARACTERISTIC_ID: SHORT_UUIDS.write,
-      READ_NOTIFY_CHARACTERISTIC_ID: SHORT_UUIDS.notify,
-      WIFI_CONNECT: COMMAND.wifiConnect,
-      WIFI_DISCONNECT: COMMAND.wifiDisconnect,
-      WIFI_SSID: COMMAND.wifiSSID,
-      WIFI_PWD: COMMAND.wifiPWD,
-      WIFI_QUERY_IP: COMMAND.wifiQueryIP,
-      APN_4gCleanAPN: COMMAND.apnClean,
-      APN_4gSetAPNName: COMMAND.apnSetName,
-      APN_4gSetAPNUsername: COMMAND.apnSetUsername,
-      APN_4gSetAPNPassword: COMMAND.apnSetPassword,
-      APN_4gSetAPNAuthentication: COMMAND.apnSetAuthentication,
-      APN_4gSaveAPN: COMMAND.apnSave,
-      APN_Authentication_Types: [...APN_AUTHENTICATION_TYPES],
-      DTC_getDTCCode: COMMAND.dtcGet,
-      DTC_clearDTCCode: COMMAND.dtcClear,
-    }).toEqual(app);
-  });
-});
-
 describe('advertising', () => {
   it('advertises every charger in range by prefix and number, again and again, until the scan stops', async () => {
     const central = await start();
     expect(await central.request('scanStart')).toEqual({ id: 1, ok: true });
-    const everyName = [WIFI, CELL, FRESH, NEIGHBOUR_RUN, FRESH_4G, 'AL22W2400005'].map((n) => `AmpLora ${n}`);
+    const everyName = [WIFI, CELL, FRESH, NEIGHBOUR_RUN, FRESH_4G, NEIGHBOUR_CHARGER].map(advertisedName);
     const found = () => central.events.flatMap((e) => (e.event === 'found' ? [e.device] : []));
     const sightings = (name: string, from = 0) =>
       found()
@@ -111,17 +84,17 @@ describe('advertising', () => {
         .filter((d) => d.localName === name).length;
     await vi.waitFor(() => everyName.forEach((name) => expect(sightings(name)).toBeGreaterThan(1)));
     expect(new Set(found().map((d) => d.localName))).toEqual(new Set(everyName));
-    const one = found().find((d) => d.localName === `AmpLora ${FRESH}`)!;
+    const one = found().find((d) => d.localName === advertisedName(FRESH))!;
     expect(one.deviceId).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
     expect(one.rssi).toBeLessThan(-30);
 
     expect((await setBleSwitches(sim, FRESH, { inRange: false })).status).toBe(200);
     // A round already on its way may still land; count from the one after it.
     const mark = found().length;
-    await vi.waitFor(() => expect(sightings(`AmpLora ${NEIGHBOUR_RUN}`, mark)).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(sightings(advertisedName(NEIGHBOUR_RUN), mark)).toBeGreaterThan(1));
     const rounds = found().slice(mark);
-    const afterFirst = rounds.findIndex((d) => d.localName === `AmpLora ${NEIGHBOUR_RUN}`);
-    expect(rounds.slice(afterFirst + 1).some((d) => d.localName === `AmpLora ${FRESH}`)).toBe(false);
+    const afterFirst = rounds.findIndex((d) => d.localName === advertisedName(NEIGHBOUR_RUN));
+    expect(rounds.slice(afterFirst + 1).some((d) => d.localName === advertisedName(FRESH))).toBe(false);
 
     expect((await central.request('scanStop')).ok).toBe(true);
     const stopped = central.events.length;
@@ -482,12 +455,12 @@ describe('development endpoints', () => {
     await start();
     const list = (await (await fetch(`${sim.url}/dev/ble`)).json()) as Array<Record<string, unknown>>;
     expect(list.map((p) => [p.localName, p.bound, p.online])).toEqual([
-      [`AmpLora ${WIFI}`, true, true],
-      [`AmpLora ${CELL}`, true, true],
-      [`AmpLora ${FRESH}`, false, false],
-      [`AmpLora ${NEIGHBOUR_RUN}`, false, false],
-      [`AmpLora ${FRESH_4G}`, false, true],
-      ['AmpLora AL22W2400005', true, true],
+      [advertisedName(WIFI), true, true],
+      [advertisedName(CELL), true, true],
+      [advertisedName(FRESH), false, false],
+      [advertisedName(NEIGHBOUR_RUN), false, false],
+      [advertisedName(FRESH_4G), false, true],
+      [advertisedName(NEIGHBOUR_CHARGER), true, true],
     ]);
     expect(list[0]!.switches).toEqual({
       inRange: true,

@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator } from './server';
 import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
@@ -34,7 +34,8 @@ function track(client: MqttClient): MqttClient {
 }
 
 async function demo() {
-  sim = await startTestSimulator();
+  // The chargers answer at once: what is timed here is the broker, not them.
+  sim = await startTestSimulator({ chargerReplyDelayMs: [0, 20] });
   const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   return { token, credentials: await brokerCredentials(sim, token) };
 }
@@ -56,7 +57,6 @@ function upgradeStatus(url: string): Promise<number> {
 }
 
 const connackCode = (err: unknown) => (err as { code?: number }).code;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('sign-in', () => {
   it('accepts issued credentials on its own port and at /mqtt on the simulator server', async () => {
@@ -171,9 +171,16 @@ describe('topics', () => {
     await Promise.all([connected(listener), connected(talker)]);
     await subscribeGranted(listener, [stateTopic(WIFI)]);
     const inbox = collectMessages(listener);
+    let turnedAway = false;
+    talker.once('close', () => void (turnedAway = true));
     talker.publish(stateTopic(WIFI), JSON.stringify({ connectorSerial: 1, connectorState: 7 }));
-    await sleep(400);
+    // The broker refuses the publish by closing the talker's connection, or else passes it on.
+    await vi.waitFor(() => expect(turnedAway || inbox.messages.length > 0).toBe(true));
     expect(inbox.messages).toEqual([]);
+    // What the broker does pass on still arrives, and only that.
+    await devPost(sim, `charger/${WIFI}/plug`);
+    await inbox.next((m) => m.deviceNumber === WIFI);
+    expect(inbox.messages.map((m) => m.payload.connectorState)).toEqual([2]);
   });
 
   it("drops an unbound charger's topics: no more messages, no new subscription", async () => {
@@ -184,11 +191,13 @@ describe('topics', () => {
     const inbox = collectMessages(client);
     const wifiId = sim.state.deviceByNumber(WIFI)!.id;
     expect((await call(sim, 'device/v1/unbindingDevice', { id: wifiId }, token)).status).toBe(0);
+    const published = vi.spyOn(sim.broker, 'publish');
 
     await devPost(sim, `charger/${WIFI}/plug`);
+    await vi.waitFor(() => expect(published).toHaveBeenCalledWith(stateTopic(WIFI), expect.anything()));
+    // Published later on the same broker to the same client, so it comes after the other had it been let through.
     await devPost(sim, `charger/${CELL}/unplug`);
     await inbox.next((m) => m.deviceNumber === CELL);
-    await sleep(700);
     expect(inbox.messages.map((m) => m.deviceNumber)).toEqual([CELL]);
     expect(await subscribeGranted(client, [stateTopic(WIFI)])).toEqual([128]);
   });
@@ -202,10 +211,11 @@ describe('restart', () => {
     await subscribeGranted(client, [stateTopic(WIFI)]);
     let closes = 0;
     client.on('close', () => void closes++);
+    const dropped = new Promise<void>((resolve) => client.once('close', () => resolve()));
 
     const restarted = sim.broker.restart({ downMs: 600 });
     expect(sim.broker.accepting).toBe(false);
-    await sleep(50);
+    await dropped;
     expect(closes).toBe(1);
     const early = track(brokerClient(sim.mqttUrl, credentials));
     await expect(connected(early)).rejects.toThrow(/closed before/);
@@ -254,11 +264,10 @@ describe('restart', () => {
 
   it('settles a restart still waiting when the simulator closes', async () => {
     sim = await startTestSimulator({ seed: false });
-    const restarted = sim.broker.restart({ downMs: 60_000 });
+    let settled = false;
+    void sim.broker.restart({ downMs: 60_000 }).then(() => (settled = true));
     await sim.close();
-    await expect(Promise.race([restarted.then(() => 'settled'), sleep(500).then(() => 'hanging')])).resolves.toBe(
-      'settled',
-    );
+    await vi.waitFor(() => expect(settled).toBe(true));
     expect(sim.broker.accepting).toBe(false);
   });
 });

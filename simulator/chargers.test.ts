@@ -1,9 +1,16 @@
 import type { MqttClient } from 'mqtt';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChargingInfo as WireChargingInfo } from '../src/api/types';
 import { MESSAGE_TYPES } from './chargers';
 import type { Simulator, SimulatorOptions } from './server';
-import { DEMO_ACCOUNT, DEMO_CHARGERS } from './seed';
+import {
+  DEMO_ACCOUNT,
+  DEMO_CHARGERS,
+  NEIGHBOUR_CHARGER,
+  UNBOUND_4G_CHARGER,
+  UNBOUND_WIFI_CHARGER,
+  UNBOUND_WIFI_CHARGER_LONGER,
+} from './seed';
 import {
   brokerClient,
   brokerCredentials,
@@ -60,6 +67,16 @@ const is =
     m.deviceNumber === deviceNumber && m.type === type && match(m.payload);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Polls the charging figures until they satisfy `ready` (the chargers meter on their own clock). */
+const figures = (info: () => Promise<ChargingInfo>, ready: (i: ChargingInfo) => boolean) =>
+  vi.waitFor(
+    async () => {
+      const now = await info();
+      expect(ready(now), JSON.stringify(now)).toBe(true);
+      return now;
+    },
+    { timeout: 3000, interval: 50 },
+  );
 
 /** Starts a charge on the (already plugged in) 4G charger and yields its order id. */
 async function startCharge(s: Awaited<ReturnType<typeof start>>): Promise<number> {
@@ -177,16 +194,18 @@ describe('remote start and stop', () => {
     expect(s.inbox.messages.find(is(CELL, 'remoteStart'))?.payload).toEqual({ status: 0, msg: '' });
     expect(orderId).toBeGreaterThan(0);
 
-    await sleep(500);
-    const first = await s.info(CELL);
+    const first = await figures(
+      () => s.info(CELL),
+      (i) => i.power > 0,
+    );
     expect(first).toMatchObject({ status: 3, orderId, phaseCategory: 'triphase' });
     for (const v of [first.voltageA, first.voltageB, first.voltageC]) expect(v).toBeGreaterThan(220);
     for (const a of [first.currentA, first.currentB, first.currentC]) expect(a).toBeGreaterThan(15);
     expect(first.power).toBeGreaterThan(10);
-    await sleep(1000);
-    const later = await s.info(CELL);
-    expect(later.energy).toBeGreaterThan(first.energy);
-    expect(later.chargingTime).toBeGreaterThan(first.chargingTime);
+    await figures(
+      () => s.info(CELL),
+      (later) => later.energy > first.energy && later.chargingTime > first.chargingTime,
+    );
 
     // Pushed every five ticks with the running order's figures.
     const push = await s.inbox.next(
@@ -217,8 +236,10 @@ describe('remote start and stop', () => {
     await devPost(sim, `charger/${WIFI}/plug`);
     await call(sim, 'device/v1/remoteStartTransaction', { id: s.id(WIFI) }, s.token);
     await s.inbox.next(is(WIFI, 'startTransaction'));
-    await sleep(300);
-    const info = await s.info(WIFI);
+    const info = await figures(
+      () => s.info(WIFI),
+      (i) => i.currentA > 0,
+    );
     expect(info).toMatchObject({
       status: 3,
       phaseCategory: 'single',
@@ -243,11 +264,13 @@ describe('remote start and stop', () => {
     const answer = await s.inbox.next(is(CELL, 'remoteStart'));
     expect(answer.payload.status).toBe(status);
     expect(String(answer.payload.msg)).not.toBe('');
-    await sleep(700);
-    expect(s.inbox.messages.some(is(CELL, 'startTransaction'))).toBe(false);
     expect((await s.info(CELL)).status).toBe(2);
     // The outcome holds for one command only.
     await startCharge(s);
+    // The charger sends in order, so a start from the refused command would have come before the second answer.
+    expect(
+      s.inbox.messages.filter((m) => is(CELL, 'remoteStart')(m) || is(CELL, 'startTransaction')(m)).map((m) => m.type),
+    ).toEqual(['remoteStart', 'remoteStart', 'startTransaction']);
   });
 
   it('rejects a start on a charger with no vehicle plugged in', async () => {
@@ -267,7 +290,10 @@ describe('remote start and stop', () => {
       )
     ).data;
     const orderId = await startCharge(s);
-    await sleep(700);
+    await figures(
+      () => s.info(CELL),
+      (i) => i.energy > 0,
+    );
     expect(
       await call(sim, 'device/v1/remoteStopTransaction', { id: s.id(CELL), orderId: orderId + 1 }, s.token),
     ).toMatchObject({ status: 1, msg: 'No charging order' });
@@ -319,7 +345,10 @@ describe('remote start and stop', () => {
   it('stops metering when the simulator closes', async () => {
     const s = await start();
     const orderId = await startCharge(s);
-    await sleep(500);
+    await vi.waitFor(() => expect(sim.state.orders.get(orderId)!.chargingTime).toBeGreaterThan(0), {
+      timeout: 3000,
+      interval: 50,
+    });
     await sim.close();
     const seconds = sim.state.orders.get(orderId)!.chargingTime;
     await sleep(600);
@@ -402,9 +431,10 @@ describe('device and order endpoints', () => {
       status: 1,
       code: '400',
     });
-    await sleep(700);
-    expect(s.inbox.messages.filter((m) => m.type === 'remoteStart')).toHaveLength(0);
     expect(sim.state.devices.get(id)?.ownerId).not.toBeNull();
+    // The charger answers in order: a command that got through would be answered before the owner's.
+    await startCharge(s);
+    expect(s.inbox.messages.filter((m) => m.type === 'remoteStart')).toHaveLength(1);
   });
 
   it('unbinds a charger, but not while it charges', async () => {
@@ -436,10 +466,10 @@ describe('development control', () => {
     expect(list.map((c) => [c.deviceNumber, c.status, c.phaseCategory, c.plugged, c.bound])).toEqual([
       [WIFI, 1, 'single', false, true],
       [CELL, 2, 'triphase', true, true],
-      ['AL07W2400003', 0, 'single', false, false],
-      ['AL07W24000031', 0, 'single', false, false],
-      ['AL11G2400004', 1, 'triphase', false, false],
-      ['AL22W2400005', 1, 'triphase', false, true],
+      [UNBOUND_WIFI_CHARGER, 0, 'single', false, false],
+      [UNBOUND_WIFI_CHARGER_LONGER, 0, 'single', false, false],
+      [UNBOUND_4G_CHARGER, 1, 'triphase', false, false],
+      [NEIGHBOUR_CHARGER, 1, 'triphase', false, true],
     ]);
     expect(JSON.stringify(list)).not.toMatch(/passKey|138604|204857/);
 

@@ -9,7 +9,7 @@ import { signedInRoute } from './http/router';
 import { ok } from './http/envelope';
 import { notYetAvailable } from './routes/pending';
 import type { Simulator } from './server';
-import { DEMO_ACCOUNT } from './seed';
+import { DEMO_ACCOUNT, DEMO_WIFI_CHARGER } from './seed';
 import { appCipher, call, loginToken, startTestSimulator } from './testkit';
 import { hasTwin, localize, requestLanguage } from './http/texts';
 import { passwordProblem } from './routes/account';
@@ -251,7 +251,10 @@ describe('CORS', () => {
   it('refuses the changes a page elsewhere can send without a preflight, and takes them with the header', async () => {
     const crossSite: Array<[string, RequestInit]> = [
       ['/dev/broker/stop', { method: 'POST', mode: 'no-cors' }],
-      ['/dev/charger/AL07W2400001/fault', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '' }],
+      [
+        `/dev/charger/${DEMO_WIFI_CHARGER}/fault`,
+        { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '' },
+      ],
       [
         '/dev/chargers?deviceNumber=AL07W2499999&passKey=111111&ratedPower=7&communicationMode=wifi',
         { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' },
@@ -260,7 +263,7 @@ describe('CORS', () => {
     ];
     for (const [path, init] of crossSite) expect((await fetch(sim.url + path, init)).status, path).toBe(403);
     expect(sim.broker.accepting).toBe(true);
-    expect(sim.chargers.byNumber('AL07W2400001')?.snapshot()).toMatchObject({ faulted: false });
+    expect(sim.chargers.byNumber(DEMO_WIFI_CHARGER)?.snapshot()).toMatchObject({ faulted: false });
     expect(sim.chargers.byNumber('AL07W2499999')).toBeFalsy();
 
     const stopped = await fetch(`${sim.url}/dev/broker/stop`, { method: 'POST', headers: { 'x-sim-dev': '1' } });

@@ -1,3 +1,4 @@
+import { describeError } from '../src/utils/describeError';
 import { optionsFromEnv } from './env';
 import { DEMO_ACCOUNT } from './seed';
 import { createSimulator, DEV_CIPHER_KEY } from './server';
@@ -39,6 +40,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`The simulator could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`The simulator could not start: ${describeError(err)}`);
   process.exit(1);
 });

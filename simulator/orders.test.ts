@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { wallClockSeconds } from './routes/order';
 import { DEMO_ACCOUNT, HISTORY_CHARGER, ORDER_HISTORY } from './seed';
 import type { Simulator } from './server';
-import { call, loginToken, register, startTestSimulator } from './testkit';
+import { call, loginToken, register, startTestSimulator, testClock, wallClock } from './testkit';
 
 let sim: Simulator;
 afterEach(async () => {
@@ -41,22 +40,32 @@ async function pages(token: string, range: ReturnType<typeof month>, pageSize = 
 }
 
 describe('order list', () => {
-  it('pages one month of the history, latest first, without repeats', async () => {
-    sim = await startTestSimulator({ mqttPort: null });
+  const zone = DEMO_ACCOUNT.timezone;
+
+  // On the 3rd the seed's charge of ten days ago falls into last month; on the 20th none does.
+  it.each([
+    ['the 3rd', Date.UTC(2027, 0, 3, 20)],
+    ['the 20th', Date.UTC(2027, 4, 20, 12)],
+  ])('on %s: pages one month of the history, latest first, without repeats', async (_, at) => {
+    const clock = testClock(at);
+    sim = await startTestSimulator({ mqttPort: null, now: clock.now });
     const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    const now = new Date();
+    const today = wallClock(clock.now(), zone);
     const [back, count] = ORDER_HISTORY[0]!;
-    const range = month(now.getUTCFullYear(), now.getUTCMonth() - back);
+    const range = month(today.year, today.month - 1 - back);
+    const target = wallClock(range.minimumDate * 1000, 'UTC');
+    const demo = sim.state.accountByEmail(DEMO_ACCOUNT.email)!;
+    const seeded = sim.state.endedOrdersOf(demo.id).filter((o) => {
+      const w = wallClock(o.startedAt, zone);
+      return w.year === target.year && w.month === target.month;
+    });
     const got = await pages(token, range);
     const rows = got.flat();
-    // The seeded charges of recent days may reach into last month too.
-    expect(rows.length).toBeGreaterThanOrEqual(count);
+    const ids = (list: { id: number }[]) => list.map((r) => r.id).sort((a, b) => a - b);
+    expect(ids(rows)).toEqual(ids(seeded));
+    expect(rows.filter((r) => r.deviceNumber === HISTORY_CHARGER).length).toBeGreaterThanOrEqual(count);
     expect(got.map((p) => p.length)).toEqual([...Array(Math.floor(rows.length / 10)).fill(10), rows.length % 10]);
-    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
     expect(rows.map((r) => r.startTime)).toEqual([...rows.map((r) => r.startTime)].sort((a, b) => b - a));
-    const berlin = (r: Row) => wallClockSeconds(r.startTime * 1000, DEMO_ACCOUNT.timezone)!;
-    expect(rows.every((r) => berlin(r) >= range.minimumDate && berlin(r) <= range.maximumDate)).toBe(true);
-    expect(rows.filter((r) => r.deviceNumber === HISTORY_CHARGER)).toHaveLength(count);
     expect(rows[0]).toEqual({
       id: expect.any(Number),
       status: expect.any(Number),
@@ -93,7 +102,8 @@ describe('order list', () => {
   });
 
   it("shows a running order, keeps to the caller's orders and refuses bad pages", async () => {
-    sim = await startTestSimulator({ mqttPort: null });
+    const clock = testClock(Date.UTC(2027, 5, 30, 23, 30));
+    sim = await startTestSimulator({ mqttPort: null, now: clock.now });
     const token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const demo = sim.state.accountByEmail(DEMO_ACCOUNT.email)!;
     const device = sim.state.devicesOf(demo.id)[0]!;
@@ -101,14 +111,14 @@ describe('order list', () => {
       deviceId: device.id,
       deviceNumber: device.deviceNumber,
       accountId: demo.id,
-      startedAt: Date.now() - 1000,
+      startedAt: clock.now() - 1000,
       endedAt: null,
       chargingTime: 1,
       energy: 0,
       status: 2,
     });
-    const now = new Date();
-    const range = month(now.getUTCFullYear(), now.getUTCMonth());
+    const today = wallClock(clock.now(), DEMO_ACCOUNT.timezone);
+    const range = month(today.year, today.month - 1);
     const [first] = await pages(token, { ...range, maximumDate: range.maximumDate + 86_400 });
     expect(first?.[0]).toMatchObject({ id: running.id, status: 2 });
     await register(sim, 'other@amplora.test', 'Other1234');

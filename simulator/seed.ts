@@ -31,10 +31,19 @@ export interface SeedCharger {
   timingEnabled: boolean;
 }
 
+/** The seeded chargers' numbers, for tests and benches that need one of them by its role. */
+export const DEMO_WIFI_CHARGER = 'AL07W2400001';
+export const DEMO_4G_CHARGER = 'AL11G2400002';
+export const UNBOUND_WIFI_CHARGER = 'AL07W2400003';
+/** `UNBOUND_WIFI_CHARGER` with one more digit. */
+export const UNBOUND_WIFI_CHARGER_LONGER = 'AL07W24000031';
+export const UNBOUND_4G_CHARGER = 'AL11G2400004';
+export const NEIGHBOUR_CHARGER = 'AL22W2400005';
+
 /** The demo account's two chargers. */
 export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
   {
-    deviceNumber: 'AL07W2400001',
+    deviceNumber: DEMO_WIFI_CHARGER,
     passKey: '138604',
     ratedPower: 7,
     communicationMode: 'WIFI',
@@ -42,7 +51,7 @@ export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
     timingEnabled: false,
   },
   {
-    deviceNumber: 'AL11G2400002',
+    deviceNumber: DEMO_4G_CHARGER,
     passKey: '572913',
     ratedPower: 11,
     communicationMode: '4G',
@@ -58,7 +67,7 @@ export const DEMO_CHARGERS: readonly SeedCharger[] = Object.freeze([
  */
 export const UNBOUND_CHARGERS: readonly SeedCharger[] = Object.freeze([
   {
-    deviceNumber: 'AL07W2400003',
+    deviceNumber: UNBOUND_WIFI_CHARGER,
     passKey: '204857',
     ratedPower: 7,
     communicationMode: 'WIFI',
@@ -66,7 +75,7 @@ export const UNBOUND_CHARGERS: readonly SeedCharger[] = Object.freeze([
     timingEnabled: false,
   },
   {
-    deviceNumber: 'AL07W24000031',
+    deviceNumber: UNBOUND_WIFI_CHARGER_LONGER,
     passKey: '639120',
     ratedPower: 7,
     communicationMode: 'WIFI',
@@ -74,7 +83,7 @@ export const UNBOUND_CHARGERS: readonly SeedCharger[] = Object.freeze([
     timingEnabled: false,
   },
   {
-    deviceNumber: 'AL11G2400004',
+    deviceNumber: UNBOUND_4G_CHARGER,
     passKey: '418263',
     ratedPower: 11,
     communicationMode: '4G',
@@ -86,7 +95,7 @@ export const UNBOUND_CHARGERS: readonly SeedCharger[] = Object.freeze([
 /** The neighbour's charger, bound to that account. */
 export const NEIGHBOUR_CHARGERS: readonly SeedCharger[] = Object.freeze([
   {
-    deviceNumber: 'AL22W2400005',
+    deviceNumber: NEIGHBOUR_CHARGER,
     passKey: '750316',
     ratedPower: 22,
     communicationMode: 'WIFI',
@@ -97,10 +106,10 @@ export const NEIGHBOUR_CHARGERS: readonly SeedCharger[] = Object.freeze([
 
 /** The network each seeded charger is on: a Wi-Fi name, or the APN of a 4G one. */
 const NETWORK_NAMES: Readonly<Record<string, string>> = {
-  AL07W2400001: 'Home-WiFi-5G',
-  AL11G2400002: 'internet.iot',
-  AL11G2400004: 'internet.iot',
-  AL22W2400005: 'Neighbour-WiFi',
+  [DEMO_WIFI_CHARGER]: 'Home-WiFi-5G',
+  [DEMO_4G_CHARGER]: 'internet.iot',
+  [UNBOUND_4G_CHARGER]: 'internet.iot',
+  [NEIGHBOUR_CHARGER]: 'Neighbour-WiFi',
 };
 
 const HOUR = 3600_000;
@@ -119,7 +128,7 @@ const DEMO_SETUP: Record<
   }
 > = {
   // Schedules match the chargers' timingEnabled flags: only the 4G one has one switched on.
-  AL07W2400001: {
+  [DEMO_WIFI_CHARGER]: {
     loadBalance: { model: 0, current: 16, maxCurrent: 32 },
     timers: [{ startTime: '21:05', stopTime: '6:30', daysOfWeek: ['SAT', 'SUN'], enable: false }],
     charges: [
@@ -127,7 +136,7 @@ const DEMO_SETUP: Record<
       [3, 2.25, 8.27],
     ],
   },
-  AL11G2400002: {
+  [DEMO_4G_CHARGER]: {
     loadBalance: { model: 1, electricalCapacity: 20, ammeterAddress: 1, baudRate: 9600, meterBrand: 1 },
     timers: [{ startTime: '22:00', stopTime: '6:00', daysOfWeek: WEEKDAYS, enable: true }],
     charges: [
@@ -146,7 +155,7 @@ const DEMO_SETUP: Record<
  * month before this one that the records list pages, and one a year back for the year filter.
  * They start between 09:00 and 17:00 UTC on days 1 to 28, so no zone moves one into another month.
  */
-export const HISTORY_CHARGER = 'AL11G2400002';
+export const HISTORY_CHARGER = DEMO_4G_CHARGER;
 export const ORDER_HISTORY: ReadonlyArray<readonly [number, number]> = Object.freeze([
   [1, 35],
   [2, 7],

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { describeError } from '../src/utils/describeError';
 import { DevScanner, handleDevBle } from './ble/devBle';
 import { BleFleet, DEFAULT_BLE_TIMING, type BleTiming } from './ble/peripherals';
 import { startBleRadio, type BleRadio } from './ble/radio';
-import { BLE_PATH } from './ble/vocabulary';
+import { BLE_PATH } from '../src/platform/ble/radioFrames';
 import { guardUpgradeSocket, MQTT_PATH, startBroker, type SimBroker } from './broker';
 import { ChargerFleet, DEFAULT_TIMING, type ChargerTiming } from './chargers';
 import type { SimContext, SimSettings } from './context';
@@ -270,7 +271,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       // The message only: a stack or request detail could carry what must not be logged.
-      log.warn(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`request failed: ${describeError(err)}`);
       if (!res.headersSent)
         sendJson(res, 200, refusal(req, Codes.internal, 'The simulator could not handle this request'));
       else res.destroy();

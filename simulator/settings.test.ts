@@ -74,8 +74,6 @@ function nextResult(
   return s.inbox.next((m) => m.deviceNumber === deviceNumber && m.type === type, 3000, s.inbox.messages.length);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('charging schedules', () => {
   it('adds, edits and removes a schedule, each save confirmed by the charger, with the device flag following', async () => {
     const s = await start();
@@ -200,14 +198,13 @@ describe('load balance', () => {
     expect(
       await s.post('setLoadBalance', { mode: 1, id: s.id(WIFI), ...meter, ammeterAddress: 1, baudRate: 1200 }),
     ).toMatchObject({ status: 0 });
-    // Well past the charger's longest reply delay.
-    await sleep(400);
-    expect(results()).toEqual([]);
     expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter, ammeterAddress: 1, baudRate: 1200 });
 
     const result = nextResult(s, WIFI, 'setCurrentResult');
     expect(await s.post('setLoadBalance', { mode: 0, id: s.id(WIFI), current: 10 })).toMatchObject({ status: 0 });
     expect((await result).payload).toEqual({ state: false });
+    // The charger answers in order, so a result for a meter setup would have come before this one.
+    expect(results()).toHaveLength(1);
     expect(await s.loadBalance(WIFI)).toEqual({ model: 1, ...meter, ammeterAddress: 1, baudRate: 1200 });
   });
 });
@@ -256,8 +253,11 @@ describe('refusals', () => {
     }
     expect(await s.timers(WIFI)).toEqual(timers);
     expect(await s.loadBalance(WIFI)).toEqual(loadBalance);
-    await sleep(250);
-    expect(s.inbox.messages).toEqual([]);
+    // The charger answers in order: a refused request that reached it would be answered before this save.
+    const result = nextResult(s, WIFI, 'setCurrentResult');
+    expect(await s.post('setLoadBalance', { mode: 0, id: s.id(WIFI), current: 16 })).toMatchObject({ status: 0 });
+    await result;
+    expect(s.inbox.messages.map((m) => m.type)).toEqual(['setCurrentResult']);
   });
 
   it("refuses another user's charger and an offline one", async () => {

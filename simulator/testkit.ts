@@ -3,15 +3,9 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { BleSwitches } from './ble/peripherals';
-import {
-  CHARGER_SERVICE,
-  fromHex,
-  NOTIFY_CHARACTERISTIC,
-  toHex,
-  WRITE_CHARACTERISTIC,
-  type BleEvent,
-  type BleOp,
-} from './ble/vocabulary';
+import type { BleEvent, BleOp } from '../src/platform/ble/radioFrames';
+import { CHARGER_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from '../src/utils/bluetoothVocabulary';
+import { fromHex, toHex } from './ble/hex';
 import type { Envelope } from './http/envelope';
 import { encipherPassword, cipherPair } from './crypto';
 import { DEV_HEADERS } from './routes/dev';
@@ -25,6 +19,39 @@ export interface TestClock {
 export function testClock(start = Date.UTC(2025, 0, 15, 9, 0, 0)): TestClock {
   let t = start;
   return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+export interface WallClock {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** What a clock in `zone` shows at a moment, read from the platform's zone data. */
+export function wallClock(ms: number, zone: string): WallClock {
+  // Swedish dates are ISO-ordered: "2027-12-31 23:30".
+  const text = new Date(ms).toLocaleString('sv-SE', { timeZone: zone, hourCycle: 'h23' });
+  const [year, month, day, hour, minute] = (text.match(/\d+/g) ?? []).map(Number) as number[];
+  return { year: year!, month: month!, day: day!, hour: hour!, minute: minute! };
+}
+
+/** The moment at which a clock in `zone` shows this date and time (for a repeated time, its first). */
+export function atWallClock(zone: string, year: number, month: number, day: number, hour = 0, minute = 0): number {
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  const shown = (ms: number) => {
+    const w = wallClock(ms, zone);
+    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute);
+  };
+  // Try the zone's offsets either side of the guess: the earliest moment that shows it.
+  const found = [-1, 0, 1]
+    .map((d) => wanted - (shown(wanted + d * 86_400_000) - (wanted + d * 86_400_000)))
+    .filter((ms) => shown(ms) === wanted)
+    .sort((a, b) => a - b)[0];
+  if (found === undefined) throw new Error(`${zone} never shows ${year}-${month}-${day} ${hour}:${minute}`);
+  return found;
 }
 
 export function startTestSimulator(options: SimulatorOptions = {}): Promise<Simulator> {

@@ -2,20 +2,18 @@ import { createHash } from 'node:crypto';
 import type { ChargerFleet } from '../chargers';
 import type { SimContext } from '../context';
 import type { Device, TroubleCode } from '../state';
+import type { CharacteristicRecord } from '../../src/platform/ble/radioFrames';
 import {
   advertisedName,
   APN_AUTHENTICATION_TYPES,
+  BLE_MTU,
   CHARGER_SERVICE,
   COMMAND,
-  DEVICE_INFORMATION,
-  GENERIC_ACCESS,
-  GENERIC_ATTRIBUTE,
   NOTIFY_CHARACTERISTIC,
   RESULT,
   uuid128,
   WRITE_CHARACTERISTIC,
-  type CharacteristicRecord,
-} from './vocabulary';
+} from '../../src/utils/bluetoothVocabulary';
 
 /**
  * The chargers' Bluetooth side: one peripheral per charger the service knows. Each advertises
@@ -123,8 +121,13 @@ const WPA_PASSPHRASE = { min: 8, max: 63 };
 const WPA_HEX_KEY = /^[0-9A-Fa-f]{64}$/;
 const MAX_APN_BYTES = 100;
 const MAX_APN_CREDENTIAL_BYTES = 64;
-/** One notification carries at most this much (an MTU of 512 less the ATT header). */
-const MAX_NOTIFICATION_BYTES = 509;
+/** One notification carries at most this much: the app's MTU less the ATT header. */
+const MAX_NOTIFICATION_BYTES = BLE_MTU - 3;
+
+/** The standard services every charger's stack exposes next to its own. */
+export const GENERIC_ACCESS = uuid128('1800');
+export const GENERIC_ATTRIBUTE = uuid128('1801');
+export const DEVICE_INFORMATION = uuid128('180A');
 
 const TROUBLE_TEXT: Readonly<Record<string, string>> = {
   '0xff2603': 'Load balance current below 6 A',

@@ -1,20 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { describeError } from '../../src/utils/describeError';
 import type { SimContext } from '../context';
 import type { BleFleet, BlePeripheral, LinkHolder } from './peripherals';
-import {
-  BLE_OPS,
-  BLE_PATH,
-  CHARGER_SERVICE,
-  fromHex,
-  NOTIFY_CHARACTERISTIC,
-  toHex,
-  WRITE_CHARACTERISTIC,
-  type BleEvent,
-  type BleOp,
-  type BleReply,
-} from './vocabulary';
+import { BLE_OPS, BLE_PATH, type BleEvent, type BleOp, type BleReply } from '../../src/platform/ble/radioFrames';
+import { CHARGER_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from '../../src/utils/bluetoothVocabulary';
+import { fromHex, toHex } from './hex';
 
 /**
  * The air between phones and chargers: a WebSocket at /ble where each socket is one phone's
@@ -139,7 +131,7 @@ class Central implements LinkHolder {
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.message);
       // The message only: a request's arguments may hold a password.
-      this.sim.log.warn(`ble: ${op} failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.sim.log.warn(`ble: ${op} failed: ${describeError(err)}`);
       refuse('The simulator could not handle this request');
     }
   }

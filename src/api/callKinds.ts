@@ -69,8 +69,3 @@ export const CALL_KINDS: Readonly<Record<EndpointPath, CallKind>> = Object.freez
 export function callKind(path: string): CallKind {
   return Object.hasOwn(CALL_KINDS, path) ? CALL_KINDS[path as EndpointPath] : 'fetch';
 }
-
-/** Whether the user started the call and so must hear when it fails. */
-export function isInteractive(path: string): boolean {
-  return callKind(path) !== 'fetch';
-}

@@ -303,10 +303,22 @@ describe('ServiceClient.uploadImage', () => {
   it.each([
     ['a refused connection', 'http://127.0.0.1:9/mobile/'],
     ['a gateway page', null],
-  ])('tells the user the network failed on %s, and yields a text', async (_name, url) => {
-    const result = await client({ baseUrl: () => url ?? `${base}html/` }).uploadImage(new Blob(['x']));
-    expect(isFailure(result)).toBe(true);
+  ])('on %s tells the user the network failed, with the same text as any call', async (_name, url) => {
+    const c = client({ baseUrl: () => url ?? `${base}html/` });
+    const result = await c.uploadImage(new Blob(['x']));
     expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_UNAVAILABLE, 2000);
+    if (url) expect(JSON.parse(result as string).errMsg).toMatch(/^request:fail /);
+    else expect(result).toBe(JSON.stringify('<html>Bad gateway</html>'));
+  });
+
+  it('a picture that cannot be read is not sent: the reason is shown and yielded as a failure', async () => {
+    received = 0;
+    const localFetch = vi.fn(async () => Promise.reject(new TypeError('file gone')));
+    const result = await client({ fetch: localFetch }).uploadImage('blob:local/picture-1');
+    expect(JSON.parse(result as string)).toEqual({ errMsg: 'request:fail file gone' });
+    expect(toast).toHaveBeenCalledExactlyOnceWith('file gone');
+    expect(localFetch).toHaveBeenCalledTimes(1);
+    expect(received).toBe(0);
   });
 
   it('waits the upload time-out, and sends the language', async () => {

@@ -1,6 +1,7 @@
 import { appConfig } from '@/config';
 import { currentLocale, t, type AppLocale } from '@/locale';
 import { platform, type HttpAnswer, type HttpPort } from '@/platform';
+import { describeError } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 import { callKind, type CallKind } from './callKinds';
 
@@ -62,12 +63,12 @@ export interface ServiceClientDeps {
 
 type Method = 'GET' | 'POST';
 
-type Sent = { text: string } | { failure: string; message: string };
+type Sent = { text: string } | { failure: string };
 
 const OFFLINE = 'network unavailable';
 
-function transportFailure(message: string): Sent {
-  return { failure: JSON.stringify({ errMsg: `request:fail ${message}` }), message };
+function transportFailure(message: string): { failure: string } {
+  return { failure: JSON.stringify({ errMsg: `request:fail ${message}` }) };
 }
 
 export class ServiceClient {
@@ -80,9 +81,7 @@ export class ServiceClient {
     showFailureToast = true,
   ): Promise<ServiceResult<T>> {
     const kind = callKind(path);
-    const told = showFailureToast && kind !== 'fetch';
-    const stored = knownNow(this.deps.knownToken) ?? (await this.deps.readToken().catch(() => ''));
-    const token = typeof stored === 'string' ? stored : '';
+    const token = this.knownToken() ?? (await this.readToken());
     const headers: Record<string, string> = {
       'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
       'accept-language': this.deps.language(),
@@ -99,6 +98,93 @@ export class ServiceClient {
         signal,
       }),
     );
+    return this.answerOf<T>(path, kind, token, showFailureToast, sent);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, showFailureToast = true): Promise<ServiceResult<T>> {
+    return this.request<T>('POST', path, body, showFailureToast);
+  }
+
+  /**
+   * Multipart upload of one picture. A refusal (status other than 0) is reported as its
+   * envelope text, so callers can tell it from a stored picture.
+   */
+  async uploadImage(file: string | Blob, fileName = 'image.jpg'): Promise<ServiceResult<{ imageId: string }>> {
+    const kind = callKind(UPLOAD_PATH);
+    const token = this.knownToken() ?? (await this.readToken());
+    let blob: Blob;
+    try {
+      blob = typeof file === 'string' ? await (await this.deps.fetch(file)).blob() : file;
+    } catch (error) {
+      // The picture never left the phone: the user is told what the system said.
+      const message = describeError(error);
+      log.warn('picture not read for upload', error);
+      this.deps.toast(message);
+      return transportFailure(message).failure;
+    }
+    const form = new FormData();
+    form.append('multipartFile', blob, fileName);
+    // The native HTTP plugin takes no multipart body on phones, so the upload stays on fetch.
+    const sent = await this.send(this.deps.timeoutMs(kind), async (signal) => {
+      const response = await this.deps.fetch(this.deps.baseUrl() + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { mb: token, 'accept-language': this.deps.language() },
+        body: form,
+        signal,
+      });
+      return { status: response.status, text: await response.text() };
+    });
+    return this.answerOf(UPLOAD_PATH, kind, token, true, sent);
+  }
+
+  imageDownloadUrl(imageId: string): string {
+    return `${this.deps.baseUrl()}file/v1/downloadImage?imageId=${encodeURIComponent(imageId)}`;
+  }
+
+  private expiring: Promise<void> | null = null;
+
+  /**
+   * Ends the sign-in once, however many calls are refused together, and only when the token
+   * the refused call carried is still the stored one: a late refusal of an older sign-in
+   * must not end a newer one.
+   */
+  async onSessionExpired(refusedToken: string): Promise<void> {
+    if ((await this.readToken()) !== refusedToken) {
+      log.info('refusal of an earlier sign-in ignored');
+      return;
+    }
+    this.expiring ??= Promise.resolve(this.deps.sessionExpired())
+      .catch(() => undefined)
+      .finally(() => {
+        this.expiring = null;
+      });
+    return this.expiring;
+  }
+
+  /** The stored token when already known: using it sends the call in the caller's own turn. */
+  private knownToken(): string | undefined {
+    const known = knownNow(this.deps.knownToken);
+    return typeof known === 'string' ? known : undefined;
+  }
+
+  private async readToken(): Promise<string> {
+    const stored = await this.deps.readToken().catch(() => '');
+    return typeof stored === 'string' ? stored : '';
+  }
+
+  /**
+   * Reads what came back: the envelope on status 0; else a text, with the service's own refusal
+   * shown once, the user told of a transport failure only for what they wait on, and a "401"
+   * ending the sign-in the call was made under.
+   */
+  private async answerOf<T>(
+    path: string,
+    kind: CallKind,
+    token: string,
+    showFailureToast: boolean,
+    sent: Sent,
+  ): Promise<ServiceResult<T>> {
+    const told = showFailureToast && kind !== 'fetch';
     if ('failure' in sent) {
       log.warn(`${path} transport failure`);
       if (told) this.networkUnavailable();
@@ -119,86 +205,6 @@ export class ServiceClient {
     const failure = JSON.stringify(decoded);
     if (decoded.code === '401') await this.onSessionExpired(token);
     return failure;
-  }
-
-  post<T = unknown>(path: string, body?: unknown, showFailureToast = true): Promise<ServiceResult<T>> {
-    return this.request<T>('POST', path, body, showFailureToast);
-  }
-
-  /**
-   * Multipart upload of one picture. A refusal (status other than 0) is reported as its
-   * envelope text, so callers can tell it from a stored picture.
-   */
-  async uploadImage(file: string | Blob, fileName = 'image.jpg'): Promise<Envelope<{ imageId: string }> | string> {
-    const stored = await this.deps.readToken().catch(() => '');
-    const token = typeof stored === 'string' ? stored : '';
-    let blob: Blob;
-    try {
-      blob = typeof file === 'string' ? await (await this.deps.fetch(file)).blob() : file;
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.deps.toast(message);
-      return message;
-    }
-    const form = new FormData();
-    form.append('multipartFile', blob, fileName);
-    // The native HTTP plugin takes no multipart body on phones, so the upload stays on fetch.
-    const sent = await this.send(this.deps.timeoutMs('upload'), async (signal) => {
-      const response = await this.deps.fetch(this.deps.baseUrl() + UPLOAD_PATH, {
-        method: 'POST',
-        headers: { mb: token, 'accept-language': this.deps.language() },
-        body: form,
-        signal,
-      });
-      return { status: response.status, text: await response.text() };
-    });
-    if ('failure' in sent) {
-      this.networkUnavailable();
-      return sent.message;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(sent.text);
-    } catch (error) {
-      this.networkUnavailable();
-      return JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) });
-    }
-    if (!isPlainObject(parsed)) {
-      this.networkUnavailable();
-      return JSON.stringify(parsed);
-    }
-    if (parsed.status !== 0) {
-      if (typeof parsed.msg === 'string' && parsed.msg !== '') this.deps.toast(parsed.msg, 2000);
-      const failure = JSON.stringify(parsed);
-      if (parsed.code === '401') await this.onSessionExpired(token);
-      return failure;
-    }
-    return parsed as unknown as Envelope<{ imageId: string }>;
-  }
-
-  imageDownloadUrl(imageId: string): string {
-    return `${this.deps.baseUrl()}file/v1/downloadImage?imageId=${encodeURIComponent(imageId)}`;
-  }
-
-  private expiring: Promise<void> | null = null;
-
-  /**
-   * Ends the sign-in once, however many calls are refused together, and only when the token
-   * the refused call carried is still the stored one: a late refusal of an older sign-in
-   * must not end a newer one.
-   */
-  async onSessionExpired(refusedToken: string): Promise<void> {
-    const current = await this.deps.readToken().catch(() => '');
-    if ((typeof current === 'string' ? current : '') !== refusedToken) {
-      log.info('refusal of an earlier sign-in ignored');
-      return;
-    }
-    this.expiring ??= Promise.resolve(this.deps.sessionExpired())
-      .catch(() => undefined)
-      .finally(() => {
-        this.expiring = null;
-      });
-    return this.expiring;
   }
 
   private networkUnavailable(): void {
@@ -226,7 +232,7 @@ export class ServiceClient {
       return { text: answer.text };
     } catch (error) {
       if (controller.signal.aborted) return transportFailure('timeout');
-      return transportFailure(error instanceof Error ? error.message : String(error));
+      return transportFailure(describeError(error));
     } finally {
       clearTimeout(timer);
     }

@@ -147,11 +147,12 @@ describe.each(cases)('$path × $fault', ({ path, call, interactive, fault }) => 
     if (path === 'file/v1/downloadImage') return; // a picture falls back to its address: checked elsewhere
     expect(isFailure(result as string)).toBe(true);
     if (fault === 'offline') expect(arrivals).toEqual([]);
-    if (fault === 'timeout') {
-      if (path === 'file/v1/uploadImage') expect(elapsed).toBeGreaterThanOrEqual(BACKGROUND_MS - 10);
-      else expect(JSON.parse(result as string)).toEqual({ errMsg: 'request:fail timeout' });
-    }
-    if (path !== 'file/v1/uploadImage' && fault !== 'offline') {
+    if (fault === 'timeout') expect(JSON.parse(result as string)).toEqual({ errMsg: 'request:fail timeout' });
+    if (path === 'file/v1/uploadImage') {
+      // On fetch, not the http port: the upload's own time-out is what it waited.
+      expect(timeoutsAsked).toEqual([]);
+      if (fault === 'timeout') expect(elapsed).toBeGreaterThanOrEqual(BACKGROUND_MS - 10);
+    } else if (fault !== 'offline') {
       expect(timeoutsAsked).toEqual([interactive ? COMMAND_MS : BACKGROUND_MS]);
     }
   });

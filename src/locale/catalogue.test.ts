@@ -257,10 +257,6 @@ const TREE: [string, string[] | null][] = [
       'device-control-warning-status-five-FF2603',
       'device-control-warning-status-five-FF0806',
       'bluetooth-not-authorized',
-      'ble-service-not-found',
-      'ble-connection-lost',
-      'charger-not-found-nearby',
-      'try-again',
       'apn-setting',
       'connection-mode',
       'three-phase',
@@ -282,7 +278,6 @@ const TREE: [string, string[] | null][] = [
       'dtc-textarea-placeholder',
       'dtc-copy-success',
       'copy-dtc',
-      'dtc-read-failed',
       'plug-and-play-disable-alert',
       'load-balancing',
     ],
@@ -416,9 +411,9 @@ describe.each(catalogues)('%s catalogue', (_lang, catalogue) => {
     }
   });
 
-  it('has 334 texts, none blank', () => {
+  it('has 329 texts, none blank', () => {
     const all = leaves(catalogue);
-    expect(all).toHaveLength(334);
+    expect(all).toHaveLength(329);
     const bad = all.filter(([, text]) => typeof text !== 'string' || text.trim() === '').map(([path]) => path);
     expect(bad).toEqual([]);
   });
@@ -553,6 +548,9 @@ describe('the app’s own texts', () => {
 
   it('exist in both languages with the same keys in the same order, none blank', async () => {
     expect(paths(ownZhHans as Tree)).toEqual(paths(ownEn as Tree));
+    // Every group holds a text: an empty one is a leftover.
+    const groups = Object.entries(ownEn as Tree).filter(([, group]) => typeof group !== 'string');
+    expect(groups.filter(([, group]) => paths(group as Tree).length === 0).map(([name]) => name)).toEqual([]);
     for (const [lang, tree] of [
       ['en', ownEn],
       ['zh-Hans', ownZhHans],

@@ -249,11 +249,6 @@ export default {
     'device-control-warning-status-five-FF0806':
       'The ammeter communication is abnormal, please check the condition of the ammeter.',
     'bluetooth-not-authorized': 'Bluetooth is not authorized, please go to the settings page to enable authorization.',
-    'ble-service-not-found': 'No Bluetooth service found',
-    'ble-connection-lost': 'The connection to the device was lost',
-    'charger-not-found-nearby':
-      'The charger was not found nearby. Make sure it is switched on and close to your phone, then try again.',
-    'try-again': 'Try Again',
     'apn-setting': 'APN Setting',
     'connection-mode': 'Connection Mode',
     'three-phase': 'Three-Phase',
@@ -275,7 +270,6 @@ export default {
     'dtc-textarea-placeholder': 'Press [Get DTC] to obtain DTC information',
     'dtc-copy-success': 'DTC information has been copied.',
     'copy-dtc': 'Copy DTC',
-    'dtc-read-failed': 'Reading the DTC information failed. Keep the phone close to the charger and try again.',
     'plug-and-play-disable-alert': 'Plug and play can only be set when the state of charger is available',
     'load-balancing': 'Load Balancing',
   },

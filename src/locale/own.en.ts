@@ -19,7 +19,14 @@ export default {
     'name-failed': 'Account not loaded',
     'last-charge-failed': 'Not loaded',
   },
-  control: {},
+  bluetooth: {
+    'service-not-found': 'No Bluetooth service found',
+    'connection-lost': 'The connection to the device was lost',
+    'charger-not-found-nearby':
+      'The charger was not found nearby. Make sure it is switched on and close to your phone, then try again.',
+    'try-again': 'Try Again',
+    'dtc-read-failed': 'Reading the DTC information failed. Keep the phone close to the charger and try again.',
+  },
   a11y: {
     back: 'Back',
     close: 'Close',
@@ -37,6 +44,7 @@ export default {
     'control-decrease-current': 'Decrease current',
     'control-increase-current': 'Increase current',
     'control-delete-schedule': 'Delete schedule',
+    'delete-member': 'Delete member',
     'control-schedule-switch': 'Schedule on',
     'home-charger-settings': 'Charger settings',
     'home-charger-schedules': 'Charging schedules',

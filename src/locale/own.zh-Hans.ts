@@ -17,7 +17,13 @@ export default {
     'name-failed': '账户信息未加载',
     'last-charge-failed': '未加载',
   },
-  control: {},
+  bluetooth: {
+    'service-not-found': '未发现蓝牙服务',
+    'connection-lost': '与设备连接断开',
+    'charger-not-found-nearby': '附近未发现该充电桩，请确认充电桩已通电并靠近手机后重试。',
+    'try-again': '重试',
+    'dtc-read-failed': '读取故障码信息失败，请将手机靠近充电桩后重试。',
+  },
   a11y: {
     back: '返回',
     close: '关闭',
@@ -35,6 +41,7 @@ export default {
     'control-decrease-current': '减小电流',
     'control-increase-current': '增大电流',
     'control-delete-schedule': '删除计划',
+    'delete-member': '删除成员',
     'control-schedule-switch': '计划开关',
     'home-charger-settings': '充电桩设置',
     'home-charger-schedules': '充电计划',

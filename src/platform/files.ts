@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { errorName } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 
 const log = logger('platform/files');
@@ -132,9 +133,7 @@ export function createWebFiles(storage: PictureCacheStorage | undefined = defaul
       return await run(store);
     } catch (error) {
       // Cache API present but refusing (quota, private mode): keep going in memory.
-      log.warn(
-        `picture storage unavailable, keeping pictures in memory: ${error instanceof Error ? error.name : 'error'}`,
-      );
+      log.warn('picture storage unavailable, keeping pictures in memory', errorName(error));
       store = memory;
       return run(memory);
     }

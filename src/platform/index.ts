@@ -16,7 +16,6 @@ import { rememberToken } from './remembered';
 export type * from './types';
 
 export const APP_VERSION = '1.0.4';
-export const APP_VERSION_CODE = 9;
 
 let current: Platform | null = null;
 

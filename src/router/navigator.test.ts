@@ -43,8 +43,8 @@ function setup() {
 }
 
 describe('screen table', () => {
-  it('holds 41 unique paths with the tab, quit and presentation flags', () => {
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(41);
+  it('holds unique paths with the tab, quit and presentation flags', () => {
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(SCREENS.length);
     expect(SCREENS.filter((s) => s.quits).map((s) => s.path)).toEqual([
       'pages/welcome/welcome',
       'pages/home/home',

@@ -2,7 +2,7 @@ import { LOADING_TEXT } from '@/platform/loading';
 import type { OverlayPort } from '@/platform/types';
 import type { EventBus, EventHandler } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
-import type { TimerHandle, Timers } from '@/utils/timers';
+import { NO_TIMER, TimerGroup, type OwnedTimer, type Timers, type TimerSource } from '@/utils/timers';
 
 const log = logger('screen');
 
@@ -22,11 +22,7 @@ export interface ScopeDeps {
 export type ScopePart = 'topics' | 'listeners' | 'timers' | 'loading';
 const DEFAULT_ORDER: readonly ScopePart[] = ['topics', 'listeners', 'timers', 'loading'];
 
-export interface ScopeTimer {
-  /** Stops the timer; true when it was still pending. */
-  cancel(): boolean;
-  readonly pending: boolean;
-}
+export type ScopeTimer = OwnedTimer;
 
 export interface ScopeLoading {
   /** Shows the indicator (masked unless told), unless the screen is gone: it is app-wide. */
@@ -41,15 +37,16 @@ export interface ScopeLoading {
  * is released once, when the screen says so or at the latest when the scope is disposed;
  * after that, `disposed` tells late answers that nobody is listening.
  */
-export class ScreenScope {
+export class ScreenScope implements TimerSource {
   private done = false;
-  private readonly timerSet = new Set<{ handle: TimerHandle; repeat: boolean }>();
+  private readonly timers: TimerGroup;
   private readonly listeners = new Set<() => void>();
   private readonly topicList: string[] = [];
   private readonly extras: (() => void)[] = [];
   readonly loading: ScopeLoading;
 
   constructor(private readonly deps: ScopeDeps) {
+    this.timers = new TimerGroup(deps.timers);
     const isDone = () => this.done;
     let held = false;
     this.loading = {
@@ -74,38 +71,11 @@ export class ScreenScope {
   }
 
   interval(fn: () => void, ms: number): ScopeTimer {
-    return this.timer(fn, ms, true);
+    return this.done ? NO_TIMER : this.timers.interval(fn, ms);
   }
 
   timeout(fn: () => void, ms: number): ScopeTimer {
-    return this.timer(fn, ms, false);
-  }
-
-  private timer(fn: () => void, ms: number, repeat: boolean): ScopeTimer {
-    const { timers } = this.deps;
-    if (this.done) return { cancel: () => false, pending: false };
-    const entry = {
-      repeat,
-      handle: repeat
-        ? timers.setInterval(fn, ms)
-        : timers.setTimeout(() => {
-            this.timerSet.delete(entry);
-            fn();
-          }, ms),
-    };
-    this.timerSet.add(entry);
-    const set = this.timerSet;
-    return {
-      cancel: () => {
-        if (!set.delete(entry)) return false;
-        if (entry.repeat) timers.clearInterval(entry.handle);
-        else timers.clearTimeout(entry.handle);
-        return true;
-      },
-      get pending() {
-        return set.has(entry);
-      },
-    };
+    return this.done ? NO_TIMER : this.timers.timeout(fn, ms);
   }
 
   /** Subscribes a bus handler for as long as the screen is open. */
@@ -148,11 +118,7 @@ export class ScreenScope {
         for (const release of [...this.listeners]) release();
         break;
       case 'timers':
-        for (const entry of this.timerSet) {
-          if (entry.repeat) this.deps.timers.clearInterval(entry.handle);
-          else this.deps.timers.clearTimeout(entry.handle);
-        }
-        this.timerSet.clear();
+        this.timers.cancelAll();
         break;
       case 'loading':
         this.loading.hide();
@@ -176,7 +142,7 @@ export class ScreenScope {
     try {
       step();
     } catch (error) {
-      log.error(`release failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error('release failed', error);
     }
   }
 

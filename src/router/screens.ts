@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 export interface ScreenDef {
   readonly path: string;
   load: () => Promise<{ default: Component }>;
+  /** Where every start lands: bundled with the start-up code, so its load brings nothing else. */
   entry?: boolean;
   tab?: 0 | 1;
   quits?: boolean;
@@ -26,191 +27,191 @@ function withTexts(load: () => Promise<{ default: Component }>): () => Promise<{
 /**
  * Every screen of the app under its own name, with its presentation flags. Screens load lazily,
  * but the welcome, where the app starts, is part of the start-up bundle (main.ts), so its load
- * fetches nothing. The order is the order of the screen table.
+ * fetches nothing. The order is the order of the screen table. A row's `load` is the bare import
+ * of its view: the table adds the texts and the rest of the app to every row but the entry.
  */
-const TABLE = {
+const ROWS = {
   welcome: {
     path: 'pages/welcome/welcome',
     load: () => import('@/pages/welcome/welcome.vue'),
     entry: true,
     quits: true,
   },
-  home: { path: 'pages/home/home', load: withTexts(() => import('@/pages/home/home.vue')), tab: 0, quits: true },
+  home: { path: 'pages/home/home', load: () => import('@/pages/home/home.vue'), tab: 0, quits: true },
   device_load_balance: {
     path: 'pages/device_module/device_load_balance/device_load_balance',
-    load: withTexts(() => import('@/pages/device_module/device_load_balance/device_load_balance.vue')),
+    load: () => import('@/pages/device_module/device_load_balance/device_load_balance.vue'),
   },
   index: {
     path: 'pages/mine/management/index/index',
-    load: withTexts(() => import('@/pages/mine/management/index/index.vue')),
+    load: () => import('@/pages/mine/management/index/index.vue'),
     tab: 1,
     quits: true,
   },
   legal_agreement: {
     path: 'pages/mine/settings/legal_agreement/legal_agreement',
-    load: withTexts(() => import('@/pages/mine/settings/legal_agreement/legal_agreement.vue')),
+    load: () => import('@/pages/mine/settings/legal_agreement/legal_agreement.vue'),
   },
   first_management: {
     path: 'pages/mine/management/first_management/first_management',
-    load: withTexts(() => import('@/pages/mine/management/first_management/first_management.vue')),
+    load: () => import('@/pages/mine/management/first_management/first_management.vue'),
   },
   headic_crop: {
     path: 'pages/mine/management/headic_crop/headic_crop',
-    load: withTexts(() => import('@/pages/mine/management/headic_crop/headic_crop.vue')),
+    load: () => import('@/pages/mine/management/headic_crop/headic_crop.vue'),
   },
   error_report_records: {
     path: 'pages/mine/error_report/error_report_records/error_report_records',
-    load: withTexts(() => import('@/pages/mine/error_report/error_report_records/error_report_records.vue')),
+    load: () => import('@/pages/mine/error_report/error_report_records/error_report_records.vue'),
     pull: true,
     bottom0: true,
   },
   error_report_index: {
     path: 'pages/mine/error_report/error_report_index/error_report_index',
-    load: withTexts(() => import('@/pages/mine/error_report/error_report_index/error_report_index.vue')),
+    load: () => import('@/pages/mine/error_report/error_report_index/error_report_index.vue'),
   },
   first_charging_records: {
     path: 'pages/mine/my_charging_records/first_charging_records/first_charging_records',
-    load: withTexts(() => import('@/pages/mine/my_charging_records/first_charging_records/first_charging_records.vue')),
+    load: () => import('@/pages/mine/my_charging_records/first_charging_records/first_charging_records.vue'),
     pull: true,
     bottom0: true,
   },
   device_charging_records: {
     path: 'pages/mine/device_charging/device_charging_records/device_charging_records',
-    load: withTexts(() => import('@/pages/mine/device_charging/device_charging_records/device_charging_records.vue')),
+    load: () => import('@/pages/mine/device_charging/device_charging_records/device_charging_records.vue'),
     pull: true,
     bounce: true,
   },
   about_amplora: {
     path: 'pages/mine/settings/about_amplora/about_amplora',
-    load: withTexts(() => import('@/pages/mine/settings/about_amplora/about_amplora.vue')),
+    load: () => import('@/pages/mine/settings/about_amplora/about_amplora.vue'),
   },
   account_security: {
     path: 'pages/mine/settings/account_security/account_security',
-    load: withTexts(() => import('@/pages/mine/settings/account_security/account_security.vue')),
+    load: () => import('@/pages/mine/settings/account_security/account_security.vue'),
   },
   settings_general: {
     path: 'pages/mine/settings/settings_general/settings_general',
-    load: withTexts(() => import('@/pages/mine/settings/settings_general/settings_general.vue')),
+    load: () => import('@/pages/mine/settings/settings_general/settings_general.vue'),
   },
   settings_index: {
     path: 'pages/mine/settings/settings_index/settings_index',
-    load: withTexts(() => import('@/pages/mine/settings/settings_index/settings_index.vue')),
+    load: () => import('@/pages/mine/settings/settings_index/settings_index.vue'),
   },
   account_cancel: {
     path: 'pages/mine/settings/account_cancel/account_cancel',
-    load: withTexts(() => import('@/pages/mine/settings/account_cancel/account_cancel.vue')),
+    load: () => import('@/pages/mine/settings/account_cancel/account_cancel.vue'),
   },
   user_feedback_index: {
     path: 'pages/mine/user_feedback/user_feedback_index/user_feedback_index',
-    load: withTexts(() => import('@/pages/mine/user_feedback/user_feedback_index/user_feedback_index.vue')),
+    load: () => import('@/pages/mine/user_feedback/user_feedback_index/user_feedback_index.vue'),
   },
   login_choose: {
     path: 'pages/login_regist_module/login/login_choose/login_choose',
-    load: withTexts(() => import('@/pages/login_regist_module/login/login_choose/login_choose.vue')),
+    load: () => import('@/pages/login_regist_module/login/login_choose/login_choose.vue'),
   },
   create_password: {
     path: 'pages/login_regist_module/regist/create_password/create_password',
-    load: withTexts(() => import('@/pages/login_regist_module/regist/create_password/create_password.vue')),
+    load: () => import('@/pages/login_regist_module/regist/create_password/create_password.vue'),
   },
   device_control: {
     path: 'pages/device_module/device_control/device_control',
-    load: withTexts(() => import('@/pages/device_module/device_control/device_control.vue')),
+    load: () => import('@/pages/device_module/device_control/device_control.vue'),
   },
   device_charging_detail: {
     path: 'pages/mine/device_charging/device_charging_detail/device_charging_detail',
-    load: withTexts(() => import('@/pages/mine/device_charging/device_charging_detail/device_charging_detail.vue')),
+    load: () => import('@/pages/mine/device_charging/device_charging_detail/device_charging_detail.vue'),
   },
   device_charging_schedules: {
     path: 'pages/device_module/device_charging_schedules/device_charging_schedules',
-    load: withTexts(() => import('@/pages/device_module/device_charging_schedules/device_charging_schedules.vue')),
+    load: () => import('@/pages/device_module/device_charging_schedules/device_charging_schedules.vue'),
   },
   add_new_device: {
     path: 'pages/device_module/add_new_device/add_new_device',
-    load: withTexts(() => import('@/pages/device_module/add_new_device/add_new_device.vue')),
+    load: () => import('@/pages/device_module/add_new_device/add_new_device.vue'),
   },
   enter_confirm_code: {
     path: 'pages/login_regist_module/reset_password/enter_confirm_code/enter_confirm_code',
-    load: withTexts(
-      () => import('@/pages/login_regist_module/reset_password/enter_confirm_code/enter_confirm_code.vue'),
-    ),
+    load: () => import('@/pages/login_regist_module/reset_password/enter_confirm_code/enter_confirm_code.vue'),
   },
   confirm_account: {
     path: 'pages/login_regist_module/reset_password/confirm_account/confirm_account',
-    load: withTexts(() => import('@/pages/login_regist_module/reset_password/confirm_account/confirm_account.vue')),
+    load: () => import('@/pages/login_regist_module/reset_password/confirm_account/confirm_account.vue'),
   },
   regist_input: {
     path: 'pages/login_regist_module/regist/regist_input/regist_input',
-    load: withTexts(() => import('@/pages/login_regist_module/regist/regist_input/regist_input.vue')),
+    load: () => import('@/pages/login_regist_module/regist/regist_input/regist_input.vue'),
   },
   login_input: {
     path: 'pages/login_regist_module/login/login_input/login_input',
-    load: withTexts(() => import('@/pages/login_regist_module/login/login_input/login_input.vue')),
+    load: () => import('@/pages/login_regist_module/login/login_input/login_input.vue'),
   },
   reset_password: {
     path: 'pages/login_regist_module/reset_password/reset_password/reset_password',
-    load: withTexts(() => import('@/pages/login_regist_module/reset_password/reset_password/reset_password.vue')),
+    load: () => import('@/pages/login_regist_module/reset_password/reset_password/reset_password.vue'),
   },
   choose_country_or_region: {
     path: 'pages/login_regist_module/regist/choose_country_or_region/choose_country_or_region',
-    load: withTexts(
-      () => import('@/pages/login_regist_module/regist/choose_country_or_region/choose_country_or_region.vue'),
-    ),
+    load: () => import('@/pages/login_regist_module/regist/choose_country_or_region/choose_country_or_region.vue'),
     systemBar: true,
   },
   regist_enter_confirm_code: {
     path: 'pages/login_regist_module/regist/regist_enter_confirm_code/regist_enter_confirm_code',
-    load: withTexts(
-      () => import('@/pages/login_regist_module/regist/regist_enter_confirm_code/regist_enter_confirm_code.vue'),
-    ),
+    load: () => import('@/pages/login_regist_module/regist/regist_enter_confirm_code/regist_enter_confirm_code.vue'),
   },
   device_shared_members: {
     path: 'pages/device_module/device_shared_members/device_shared_members',
-    load: withTexts(() => import('@/pages/device_module/device_shared_members/device_shared_members.vue')),
+    load: () => import('@/pages/device_module/device_shared_members/device_shared_members.vue'),
   },
   device_control_current: {
     path: 'pages/device_module/device_control_current/device_control_current',
-    load: withTexts(() => import('@/pages/device_module/device_control_current/device_control_current.vue')),
+    load: () => import('@/pages/device_module/device_control_current/device_control_current.vue'),
   },
   device_setting: {
     path: 'pages/device_module/device_setting/device_setting',
-    load: withTexts(() => import('@/pages/device_module/device_setting/device_setting.vue')),
+    load: () => import('@/pages/device_module/device_setting/device_setting.vue'),
   },
   device_wifi_set: {
     path: 'pages/device_module/device_wifi_set/device_wifi_set',
-    load: withTexts(() => import('@/pages/device_module/device_wifi_set/device_wifi_set.vue')),
+    load: () => import('@/pages/device_module/device_wifi_set/device_wifi_set.vue'),
   },
   device_firmware_upgrade: {
     path: 'pages/device_module/device_firmware_upgrade/device_firmware_upgrade',
-    load: withTexts(() => import('@/pages/device_module/device_firmware_upgrade/device_firmware_upgrade.vue')),
+    load: () => import('@/pages/device_module/device_firmware_upgrade/device_firmware_upgrade.vue'),
   },
   user_feedback_records: {
     path: 'pages/mine/user_feedback/user_feedback_records/user_feedback_records',
-    load: withTexts(() => import('@/pages/mine/user_feedback/user_feedback_records/user_feedback_records.vue')),
+    load: () => import('@/pages/mine/user_feedback/user_feedback_records/user_feedback_records.vue'),
     pull: true,
   },
   device_bluetooth_set_wifi: {
     path: 'pages/device_module/device_bluetooth_set_wifi/device_bluetooth_set_wifi',
-    load: withTexts(() => import('@/pages/device_module/device_bluetooth_set_wifi/device_bluetooth_set_wifi.vue')),
+    load: () => import('@/pages/device_module/device_bluetooth_set_wifi/device_bluetooth_set_wifi.vue'),
   },
   device_bind_guidance: {
     path: 'pages/device_module/device_bind_guidance/device_bind_guidance',
-    load: withTexts(() => import('@/pages/device_module/device_bind_guidance/device_bind_guidance.vue')),
+    load: () => import('@/pages/device_module/device_bind_guidance/device_bind_guidance.vue'),
   },
   device_bind_guidance_detail: {
     path: 'pages/device_module/device_bind_guidance_detail/device_bind_guidance_detail',
-    load: withTexts(() => import('@/pages/device_module/device_bind_guidance_detail/device_bind_guidance_detail.vue')),
+    load: () => import('@/pages/device_module/device_bind_guidance_detail/device_bind_guidance_detail.vue'),
   },
   device_charge_card: {
     path: 'pages/device_module/device_charge_card/device_charge_card',
-    load: withTexts(() => import('@/pages/device_module/device_charge_card/device_charge_card.vue')),
+    load: () => import('@/pages/device_module/device_charge_card/device_charge_card.vue'),
   },
   device_bluetooth_get_dtc_code: {
     path: 'pages/device_module/device_bluetooth_get_dtc_code/device_bluetooth_get_dtc_code',
-    load: withTexts(
-      () => import('@/pages/device_module/device_bluetooth_get_dtc_code/device_bluetooth_get_dtc_code.vue'),
-    ),
+    load: () => import('@/pages/device_module/device_bluetooth_get_dtc_code/device_bluetooth_get_dtc_code.vue'),
   },
 } as const satisfies Record<string, ScreenDef>;
+
+const TABLE = Object.fromEntries(
+  Object.entries(ROWS).map(([name, def]: [string, ScreenDef]) => [
+    name,
+    def.entry ? def : { ...def, load: withTexts(def.load) },
+  ]),
+) as typeof ROWS;
 
 export type ScreenName = keyof typeof TABLE;
 /** A screen's path as navigation takes it: "/" and the table's path. */

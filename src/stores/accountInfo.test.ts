@@ -10,6 +10,7 @@ import { endSignIn, isSignedIn, useAccountInfoStore } from './accountInfo';
 import { useDeviceStore } from './device';
 import { useMqttStore } from './mqtt';
 import { at } from '@/testing/at';
+import { DEMO_WIFI_CHARGER } from '../../simulator/seed';
 
 const RECORD = {
   id: 42,
@@ -145,7 +146,7 @@ describe('useAccountInfoStore', () => {
   describe("every end of a sign-in lets the account's chargers and broker credentials go", () => {
     const CHARGER = {
       id: 17,
-      deviceNumber: 'AL07W2400001',
+      deviceNumber: DEMO_WIFI_CHARGER,
       ratedPower: 7,
       communicationMode: 'WIFI',
       status: 1,

@@ -9,14 +9,19 @@ import {
   type BleValueEvent,
   type BluetoothUtil,
 } from '@/utils/useBluetoothUtil';
+import {
+  advertisedName,
+  CHARGER_SERVICE as SERVICE,
+  IOS_OK_STATUS,
+  NOTIFY_CHARACTERISTIC as NOTIFY,
+  SHORT_UUIDS,
+  WRITE_CHARACTERISTIC as WRITE,
+} from '@/utils/bluetoothVocabulary';
 import { setBluetoothStoreDeps, useBluetoothStore } from './bluetooth';
 
-const SERVICE = '0000FFFF-0000-1000-8000-00805F9B34FB';
-const NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB';
-const WRITE = '0000FF01-0000-1000-8000-00805F9B34FB';
 const charger = (n: number, number = `AL000${n}`): BleDevice => ({
   deviceId: `D4:8A:FC:00:00:0${n}`,
-  localName: `AmpLora ${number}`,
+  localName: advertisedName(number),
   deviceNumber: number,
 });
 
@@ -224,14 +229,14 @@ describe('event routing', () => {
     platform = 'ios';
     fake.connection({ deviceId: charger(1).deviceId, connected: false, status: '2501' });
     expect(s.bleIsConnectingSelectDevice).toBe(true);
-    fake.connection({ deviceId: charger(1).deviceId, connected: false, status: '2500' });
+    fake.connection({ deviceId: charger(1).deviceId, connected: false, status: IOS_OK_STATUS });
     expect(s.bleIsConnectingSelectDevice).toBe(false);
 
     // The next subscription replaces the handler; none silences it.
     const next = vi.fn();
     s.subscribeSelectBLEDeviceConnectStateChange(next);
     s.subscribeSelectBLEDeviceConnectStateChange();
-    fake.connection({ deviceId: charger(1).deviceId, connected: true, status: '2500' });
+    fake.connection({ deviceId: charger(1).deviceId, connected: true, status: IOS_OK_STATUS });
     expect(next).not.toHaveBeenCalled();
     expect(handler).toHaveBeenCalledTimes(2);
     expect(fake.util.onBLEConnectionStateChange).toHaveBeenCalledTimes(1);
@@ -274,14 +279,14 @@ describe('discovery', () => {
     const s = store();
     s.selectBLEDevice = charger(1);
     fake.answer.characteristics = ok([
-      { uuid: '0000FF02-0000-1000-8000-00805F9B34FB' },
+      { uuid: NOTIFY },
       { uuid: '00002A00-FF01-1000-8000-00805F9B34FB' },
-      { uuid: '0000FF01-0000-1000-8000-00805F9B34FB' },
+      { uuid: WRITE },
     ]);
     await s.getBLEDeviceCharacteristics();
-    expect(fake.util.getBLEDeviceCharacteristics).toHaveBeenCalledWith(charger(1).deviceId, 'FFFF');
-    expect(s.selectBLEReadCharacteristicId).toBe('0000FF02-0000-1000-8000-00805F9B34FB');
-    expect(s.selectBLEWriteCharacteristicId).toBe('0000FF01-0000-1000-8000-00805F9B34FB');
+    expect(fake.util.getBLEDeviceCharacteristics).toHaveBeenCalledWith(charger(1).deviceId, SHORT_UUIDS.service);
+    expect(s.selectBLEReadCharacteristicId).toBe(NOTIFY);
+    expect(s.selectBLEWriteCharacteristicId).toBe(WRITE);
   });
 
   it('a failed discovery keeps the earlier service; another charger selected starts with none', async () => {
@@ -365,7 +370,11 @@ describe('delayed write', () => {
 
     await linked();
     await s.startNotifyBLECharacteristicValueChange();
-    expect(fake.util.startNotifyBLECharacteristicValueChange).toHaveBeenCalledWith(charger(1).deviceId, 'FFFF', 'FF02');
+    expect(fake.util.startNotifyBLECharacteristicValueChange).toHaveBeenCalledWith(
+      charger(1).deviceId,
+      SHORT_UUIDS.service,
+      SHORT_UUIDS.notify,
+    );
     fake.util.closeBLEConnection.mockResolvedValueOnce(failed('busy'));
     await s.disconnectToSelectBLEDevice();
     expect(s.bleIsConnectingSelectDevice).toBe(true);

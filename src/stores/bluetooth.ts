@@ -2,8 +2,9 @@ import { defineStore } from 'pinia';
 import { ref, shallowRef, watch } from 'vue';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import { logger } from '@/utils/logger';
-import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
-import { DELAYS, splitReply } from '@/utils/bluetoothProtocolRules';
+import { TimerGroup, globalTimers, type Timers } from '@/utils/timers';
+import { splitReply } from '@/utils/bluetoothProtocolRules';
+import { DELAYS, IOS_OK_STATUS } from '@/utils/bluetoothVocabulary';
 import {
   useBluetoothUtil,
   type BleConnectionStateEvent,
@@ -68,9 +69,9 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   const characteristicValueChangeCallback = shallowRef<ReplyHandler | null>(null);
   const characteristicValueChangeCallbackHasSet = ref(false);
 
-  // Writes accepted and waiting their 1000 ms; a teardown drops them so that nothing reaches a
+  // Writes accepted and waiting their delay; a teardown drops them so that nothing reaches a
   // charger after its screen has let it go.
-  const pendingWrites = new Set<TimerHandle>();
+  const pendingWrites = new TimerGroup(deps.timers);
 
   // The service and characteristic ids belong to the charger they were found on: a different
   // selection must not inherit them (a charger without the service would pass for one with it).
@@ -104,7 +105,7 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   }
 
   function onConnectionState(event: BleConnectionStateEvent): void {
-    if (deps.isIos() && event.status !== undefined && event.status !== '2500') return;
+    if (deps.isIos() && event.status !== undefined && event.status !== IOS_OK_STATUS) return;
     const selected = selectBLEDevice.value;
     if (!selected || event.deviceId !== selected.deviceId) return;
     bleIsConnectingSelectDevice.value = event.connected;
@@ -240,23 +241,20 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     void util.cancelNotifyBLECharacteristicValueChange(selected.deviceId, serviceId(), readId());
   }
 
-  /** Sends the command 1000 ms later. Its text is never logged: arguments carry passwords. */
+  /** Sends the command after the write delay. Its text is never logged: arguments carry passwords. */
   function writeValueToSelectBLECharacteristic(text: string): void {
     if (!linked()) return;
-    const handle = deps.timers.setTimeout(() => {
-      pendingWrites.delete(handle);
+    pendingWrites.timeout(() => {
       const selected = selectBLEDevice.value;
       if (!selected) return;
       void util.writeBLECharacteristicValue(selected.deviceId, serviceId(), writeId(), text).then((result) => {
         if (!result.ok) log.warn(`write failed: ${why(result.error)}`);
       });
     }, DELAYS.write);
-    pendingWrites.add(handle);
   }
 
   function cancelPendingWrites(): void {
-    for (const handle of pendingWrites) deps.timers.clearTimeout(handle);
-    pendingWrites.clear();
+    pendingWrites.cancelAll();
   }
 
   function subscribeBLEDeviceCharacteristicValueChange(handler?: ReplyHandler): void {

@@ -1,6 +1,7 @@
 import { platform as currentPlatform, type AppLifecyclePort, type NetworkPort } from '@/platform';
 import { AppEventBus, EventBus, type CatchUpCause } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
+import { TimerGroup, globalTimers, type OwnedTimer, type Timers } from '@/utils/timers';
 
 const log = logger('stores/catchUp');
 
@@ -43,16 +44,13 @@ export const CATCH_UP_WAIT_MS = 5000;
 /** Triggers this soon after a catch-up belong to the same gap (the phone wakes and rejoins its network at once). */
 export const CATCH_UP_QUIET_MS = 2000;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export interface CatchUpDeps {
   app: Pick<AppLifecyclePort, 'onResume'>;
   network: Pick<NetworkPort, 'current' | 'onChange'>;
   link: Pick<typeof realtimeLink, 'current' | 'onChange'>;
   emit(cause: CatchUpCause): void;
   now(): number;
-  setTimeout(fn: () => void, ms: number): Timer;
-  clearTimeout(timer: Timer): void;
+  timers: Timers;
 }
 
 function defaultDeps(): CatchUpDeps {
@@ -63,8 +61,7 @@ function defaultDeps(): CatchUpDeps {
     link: realtimeLink,
     emit: (cause) => AppEventBus.emit('catchUp', cause),
     now: () => Date.now(),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (timer) => clearTimeout(timer),
+    timers: globalTimers,
   };
 }
 
@@ -78,13 +75,14 @@ export function startCatchUp(overrides: Partial<CatchUpDeps> = {}): () => void {
   const deps: CatchUpDeps = { ...defaultDeps(), ...overrides };
   let link = deps.link.current();
   let waiting: CatchUpCause | null = null;
-  let waitTimer: Timer | null = null;
+  const timers = new TimerGroup(deps.timers);
+  let waitTimer: OwnedTimer | null = null;
   let lastEmitAt = -Infinity;
   let online: boolean | null = null;
   let stopped = false;
 
   function stopWaiting(): void {
-    if (waitTimer !== null) deps.clearTimeout(waitTimer);
+    waitTimer?.cancel();
     waitTimer = null;
     waiting = null;
   }
@@ -101,7 +99,7 @@ export function startCatchUp(overrides: Partial<CatchUpDeps> = {}): () => void {
     if (link.wanted && !link.connected) {
       // Without the channel the fetch could miss what happens before the subscriptions are back.
       waiting ??= cause;
-      waitTimer ??= deps.setTimeout(() => {
+      waitTimer ??= timers.timeout(() => {
         waitTimer = null;
         if (waiting) emit(waiting);
       }, CATCH_UP_WAIT_MS);
@@ -151,7 +149,7 @@ export function startCatchUp(overrides: Partial<CatchUpDeps> = {}): () => void {
       try {
         release();
       } catch (error) {
-        log.warn(`release failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn('release failed', error);
       }
     }
   };

@@ -7,10 +7,11 @@ import { setPlatform, type Platform } from '@/platform';
 import { createFetchHttp } from '@/platform/web';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from './device';
+import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../simulator/seed';
 
 const wifi: DeviceRecord = {
   id: 17,
-  deviceNumber: 'AL07W2400001',
+  deviceNumber: DEMO_WIFI_CHARGER,
   ratedPower: 7,
   communicationMode: 'WIFI',
   status: 1,
@@ -18,7 +19,7 @@ const wifi: DeviceRecord = {
 };
 const cell: DeviceRecord = {
   id: 18,
-  deviceNumber: 'AL11G2400002',
+  deviceNumber: DEMO_4G_CHARGER,
   ratedPower: 11,
   communicationMode: '4G',
   status: 2,
@@ -130,7 +131,7 @@ describe('device store', () => {
   it('finds by id, and removes a charger only when the service agrees', async () => {
     const store = useDeviceStore();
     store.deviceList = [wifi, cell];
-    expect(store.queryDeviceBy(18)?.deviceNumber).toBe('AL11G2400002');
+    expect(store.queryDeviceBy(18)?.deviceNumber).toBe(DEMO_4G_CHARGER);
     expect(store.queryDeviceBy(99)).toBeUndefined();
 
     answers.set('device/v1/unbindingDevice', { status: 1, msg: 'refused' });
@@ -154,6 +155,6 @@ describe('device store', () => {
     const store = useDeviceStore();
     store.deviceList = [wifi, { ...wifi, deviceNumber: 'dup' }, cell];
     store.deleteDeviceBy(17);
-    expect(store.deviceList.map((d) => d.deviceNumber)).toEqual(['dup', 'AL11G2400002']);
+    expect(store.deviceList.map((d) => d.deviceNumber)).toEqual(['dup', DEMO_4G_CHARGER]);
   });
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import Aedes, { type AuthenticateError } from 'aedes';
+import type { MqttClient } from 'mqtt';
 import { createPinia, setActivePinia } from 'pinia';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,11 +18,12 @@ import {
   REALTIME_MESSAGE_TYPES,
   realtimeTopic,
   realtimeTopicPort,
+  setMqttStoreDeps,
   useMqttStore,
   type RealtimeEvent,
   type RealtimeMessageType,
 } from './mqtt';
-import { at } from '@/testing/at';
+import { ManualTimers } from '@/testing/manualTimers';
 import type { Simulator } from '../../simulator/server';
 import { DEMO_ACCOUNT } from '../../simulator/seed';
 import { loginToken, startTestSimulator } from '../../simulator/testkit';
@@ -180,8 +182,28 @@ function acceptedConnects() {
   return seen.connects.filter((c) => c.accepted);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wait = { timeout: 4000, interval: 20 };
+
+/** The store's own waits run on this; the broker client, the broker and the service keep real time. */
+let clock: ManualTimers;
+
+/** The store has scheduled its next attempt: it starts at the reconnect period, not a moment before. */
+async function retriesAtThePeriod(store: ReturnType<typeof useMqttStore>): Promise<void> {
+  await vi.waitFor(() => expect(store.inspect().retryScheduled).toBe(true), wait);
+  clock.advance(RECONNECT_PERIOD_MS - 1);
+  expect(store.inspect()).toMatchObject({ retryScheduled: true, connecting: false });
+  clock.advance(1);
+  expect(store.inspect()).toMatchObject({ retryScheduled: false, connecting: true });
+}
+
+/** Counts the packets of one kind a client sends from now on. */
+function sentPackets(client: MqttClient, cmd: string): { count: number } {
+  const sent = { count: 0 };
+  client.on('packetsend', (packet) => {
+    if (packet.cmd === cmd) sent.count += 1;
+  });
+  return sent;
+}
 
 /* ---------- the app around the store ---------- */
 
@@ -217,6 +239,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  clock = new ManualTimers();
+  setMqttStoreDeps({ timers: clock });
   setActivePinia(createPinia());
   setPlatform(fakePlatform());
   setAppConfig({ serviceBaseUrl: service.url, mqttBrokerUrl: `ws://127.0.0.1:${broker.port}/mqtt` });
@@ -241,6 +265,7 @@ afterEach(async () => {
   for (const line of logged) for (const secret of secrets) expect(line).not.toContain(secret);
   if (!broker.aedes) await startBroker();
   await vi.waitFor(() => expect(broker.aedes!.connectedClients).toBe(0), wait);
+  setMqttStoreDeps(null);
 });
 
 async function connected(onConnected?: () => void | Promise<void>) {
@@ -300,14 +325,14 @@ describe('routing messages onto the event bus', () => {
     store.mqttSubscribeOneTopic('CH1/s2c/command/remoteStop');
     await vi.waitFor(() => expect(store.topicList).toEqual(['CH1/s2c/command/remoteStop']), wait);
     const got: unknown[] = [];
-    const boom = () => {
+    const boom = vi.fn(() => {
       throw new Error('listener fault');
-    };
+    });
     const keep = (e: RealtimeEvent) => got.push(e.message);
     AppEventBus.on('remoteStop', boom);
     try {
       await publishFromBroker('CH1/s2c/command/remoteStop', '{"status":1}');
-      await sleep(50);
+      await vi.waitFor(() => expect(boom).toHaveBeenCalled(), wait);
       AppEventBus.off('remoteStop', boom);
       AppEventBus.on('remoteStop', keep);
       await publishFromBroker('CH1/s2c/command/remoteStop', '{"status":-1}');
@@ -375,7 +400,10 @@ describe('topic list', () => {
       store.mqttSubscribeOneTopic(topic);
       store.unsubscribeOneTopic(topic);
       await vi.waitFor(() => expect(store.inspect().pendingUnsubscriptions).toEqual([]), wait);
-      await new Promise((r) => setTimeout(r, 300));
+      // The broker answers one client's requests in order, so the marker's answer comes after the late one.
+      const marker = 'M/s2c/command/remoteStop';
+      store.mqttSubscribeOneTopic(marker);
+      await vi.waitFor(() => expect(store.topicList).toContain(marker), wait);
       expect(store.topicList).not.toContain(topic);
       store.mqttSubscribeOneTopic(topic);
       await vi.waitFor(() => expect(store.topicList).toContain(topic), wait);
@@ -424,7 +452,9 @@ describe('opening the connection', () => {
     const client = store.client;
 
     await store.mqttConnect(third);
-    await sleep(200);
+    // Nothing is on its way and nothing waits to start.
+    expect(store.inspect()).toMatchObject({ connecting: false, retryScheduled: false });
+    expect(clock.pending).toBe(0);
     expect(store.client).toBe(client);
     expect(service.fetchedAt).toHaveLength(1);
     expect(acceptedConnects()).toHaveLength(1);
@@ -440,8 +470,8 @@ describe('opening the connection', () => {
     expect(store.inspect().connecting).toBe(true);
     store.mqttClose();
     await pending;
-    await sleep(150);
-    expect(store.inspect()).toMatchObject({ hasClient: false, connecting: false });
+    expect(store.inspect()).toMatchObject({ hasClient: false, connecting: false, retryScheduled: false });
+    expect(clock.pending).toBe(0);
     expect(seen.connects).toHaveLength(0);
 
     await connected();
@@ -460,10 +490,10 @@ describe('opening the connection', () => {
       expect(store.inspect()).toMatchObject({ hasClient: false, wanted: true, retryScheduled: true });
       expect(seen.connects).toHaveLength(0);
 
+      await retriesAtThePeriod(store);
+      await retriesAtThePeriod(store);
       await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
       expect(service.fetchedAt).toHaveLength(3);
-      for (const i of [1, 2])
-        expect(at(service.fetchedAt, i) - at(service.fetchedAt, i - 1)).toBeGreaterThanOrEqual(900);
       expect(acceptedConnects()).toHaveLength(1);
       expect(toast).not.toHaveBeenCalled();
     },
@@ -475,7 +505,9 @@ describe('opening the connection', () => {
     await store.mqttConnect();
     expect(store.inspect().retryScheduled).toBe(true);
     await connected();
-    await sleep(RECONNECT_PERIOD_MS + 200);
+    expect(store.inspect().retryScheduled).toBe(false);
+    clock.advance(RECONNECT_PERIOD_MS * 2);
+    expect(store.inspect().connecting).toBe(false);
     expect(service.fetchedAt).toHaveLength(2);
     expect(seen.connects).toHaveLength(1);
     expect(live.most).toBe(1);
@@ -538,11 +570,13 @@ describe.each([4, 5])('refused credentials (connack %i)', (code) => {
     const store = useMqttStore();
     service.refuseNext = 3;
     await store.mqttConnect();
-    await vi.waitFor(() => expect(store.client?.connected).toBe(true), { ...wait, timeout: 6000 });
+    // The first refusal fetches again at once, with no time passing.
+    await vi.waitFor(() => expect(service.fetchedAt).toHaveLength(2), wait);
+    await retriesAtThePeriod(store);
+    await retriesAtThePeriod(store);
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
     expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, false, true]);
     expect(service.fetchedAt).toHaveLength(4);
-    expect(at(service.fetchedAt, 1) - at(service.fetchedAt, 0)).toBeLessThan(900);
-    for (const i of [2, 3]) expect(at(service.fetchedAt, i) - at(service.fetchedAt, i - 1)).toBeGreaterThanOrEqual(900);
     expect(live.most).toBe(1);
   });
 });
@@ -555,11 +589,12 @@ describe('other refusals', () => {
     const store = useMqttStore();
     Object.assign(refuseAll, { next: 2, code });
     await store.mqttConnect();
-    await vi.waitFor(() => expect(store.client?.connected).toBe(true), { ...wait, timeout: 6000 });
+    await retriesAtThePeriod(store);
+    await retriesAtThePeriod(store);
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
     expect(seen.connects.map((c) => c.accepted)).toEqual([false, false, true]);
     expect(new Set(seen.connects.map((c) => c.username)).size).toBe(1);
     expect(service.fetchedAt).toHaveLength(1);
-    for (const i of [1, 2]) expect(at(seen.connects, i).at - at(seen.connects, i - 1).at).toBeGreaterThanOrEqual(900);
     expect(live.most).toBe(1);
   });
 });
@@ -583,7 +618,9 @@ describe('closing cancels what is pending', () => {
     });
     const fetched = service.fetchedAt.length;
     const connects = seen.connects.length;
-    await sleep(RECONNECT_PERIOD_MS * 2 + 200);
+    expect(clock.pending).toBe(0);
+    clock.advance(RECONNECT_PERIOD_MS * 2);
+    expect(store.inspect().connecting).toBe(false);
     expect([service.fetchedAt.length, seen.connects.length]).toEqual([fetched, connects]);
     expect(store.hasClient).toBe(false);
     expect(store.linkDown).toBe(false);
@@ -643,13 +680,21 @@ describe('asked for while the broker is away', () => {
     const store = await connected();
     store.mqttSubscribeOneTopic(kept);
     await vi.waitFor(() => expect(store.topicList).toEqual([kept]), wait);
+    const client = store.client!;
+    let failedAttempts = 0;
+    let attempting = false;
+    client.on('reconnect', () => void (attempting = true));
+    client.on('close', () => {
+      if (attempting) failedAttempts += 1;
+      attempting = false;
+    });
 
     await stopBroker();
     await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
     store.mqttSubscribeOneTopic(asked);
     store.unsubscribeOneTopic(kept);
     // At least one failed reconnection attempt passes while both wait.
-    await sleep(RECONNECT_PERIOD_MS + 400);
+    await vi.waitFor(() => expect(failedAttempts).toBeGreaterThan(0), wait);
     await startBroker();
     await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
     await vi.waitFor(() => expect(store.topicList).toEqual([asked]), wait);
@@ -659,33 +704,50 @@ describe('asked for while the broker is away', () => {
     seen.subscribes = [];
     await startBroker();
     await vi.waitFor(() => expect(seen.subscribes.map((s) => s.topic)).toContain(asked), wait);
-    await sleep(100);
-    expect(seen.subscribes.map((s) => s.topic)).not.toContain(kept);
     expect(store.topicList).toEqual([asked]);
+    // The broker takes one client's requests in order: once a later one is answered, any renewal of
+    // the dropped topic would have been seen.
+    const marker = realtimeTopic('CH1', 'remoteStop');
+    store.mqttSubscribeOneTopic(marker);
+    await vi.waitFor(() => expect(store.topicList).toEqual([asked, marker]), wait);
+    expect(seen.subscribes.map((s) => s.topic)).not.toContain(kept);
   }, 15000);
 });
 
 describe('closing', () => {
   it('drops the client at once, ends the connection and never reconnects', async () => {
-    const store = await connected();
-    store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":1}');
-    await vi.waitFor(() => expect(seen.published).toEqual([{ topic: 'CH1/c2s/ping', payload: '{"n":1}' }]), wait);
+    // The client's own reconnection runs on an interval; everything else keeps real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const store = await connected();
+      const ended = store.client!;
+      const attempts = vi.fn();
+      ended.on('reconnect', attempts);
+      store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":1}');
+      await vi.waitFor(() => expect(seen.published).toEqual([{ topic: 'CH1/c2s/ping', payload: '{"n":1}' }]), wait);
 
-    store.mqttClose();
-    expect(store.client).toBeNull();
-    store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":2}');
-    store.mqttSubscribeOneTopic('CH1/s2c/command/connectorState');
-    await vi.waitFor(() => expect(broker.aedes!.connectedClients).toBe(0), wait);
-    await sleep(1200);
-    expect(acceptedConnects()).toHaveLength(1);
-    expect(seen.published).toHaveLength(1);
-    expect(store.inspect()).toMatchObject({
-      hasClient: false,
-      connected: false,
-      connecting: false,
-      retryScheduled: false,
-      topicList: [],
-    });
+      store.mqttClose();
+      expect(store.client).toBeNull();
+      store.mqttPublishOneTopicAndMessage('CH1/c2s/ping', '{"n":2}');
+      store.mqttSubscribeOneTopic('CH1/s2c/command/connectorState');
+      await vi.waitFor(() => expect(broker.aedes!.connectedClients).toBe(0), wait);
+      // Neither the ended client nor the store tries again, however long it waits.
+      vi.advanceTimersByTime(RECONNECT_PERIOD_MS * 3);
+      clock.advance(RECONNECT_PERIOD_MS * 3);
+      expect(attempts).not.toHaveBeenCalled();
+      expect(clock.pending).toBe(0);
+      expect(acceptedConnects()).toHaveLength(1);
+      expect(seen.published).toHaveLength(1);
+      expect(store.inspect()).toMatchObject({
+        hasClient: false,
+        connected: false,
+        connecting: false,
+        retryScheduled: false,
+        topicList: [],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -726,10 +788,11 @@ describe('a link that goes down', () => {
     const store = await connected();
     expect(store.linkDown).toBe(false);
     await stopBroker();
-    const downAt = Date.now();
-    await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);
-    await vi.waitFor(() => expect(store.linkDown).toBe(true), wait);
-    expect(Date.now() - downAt).toBeGreaterThanOrEqual(LINK_DOWN_AFTER_MS - 50);
+    await vi.waitFor(() => expect(realtimeLink.current()).toMatchObject({ wanted: true, connected: false }), wait);
+    clock.advance(LINK_DOWN_AFTER_MS - 1);
+    expect(store.linkDown).toBe(false);
+    clock.advance(1);
+    expect(store.linkDown).toBe(true);
     await startBroker();
     await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
     expect(store.linkDown).toBe(false);
@@ -738,7 +801,8 @@ describe('a link that goes down', () => {
     store.mqttClose();
     service.failNext = 100;
     await store.mqttConnect();
-    await vi.waitFor(() => expect(store.linkDown).toBe(true), wait);
+    clock.advance(LINK_DOWN_AFTER_MS);
+    expect(store.linkDown).toBe(true);
     store.mqttClose();
     expect(store.linkDown).toBe(false);
     expect(realtimeLink.current()).toEqual({ wanted: false, connected: false, connections: 0 });
@@ -751,10 +815,11 @@ describe('a link that goes down', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const store = await connected();
+      const pings = sentPackets(store.client!, 'pingreq');
       relay.silence();
       vi.advanceTimersByTime(KEEPALIVE_SECONDS * 1000);
-      await sleep(100);
       // A ping went out at the keep-alive period; nothing answers it.
+      await vi.waitFor(() => expect(pings.count).toBe(1), wait);
       expect(store.client?.connected).toBe(true);
       vi.advanceTimersByTime((KEEPALIVE_SECONDS * 1000) / 2);
       await vi.waitFor(() => expect(store.client?.connected).toBe(false), wait);

@@ -8,6 +8,7 @@ import type { TopicPort } from '@/router/screenScope';
 import { AppEventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeClientId, routeRealtimeMessage } from '@/utils/realtimeMessage';
+import { TimerGroup, globalTimers, type OwnedTimer, type Timers } from '@/utils/timers';
 import { realtimeLink } from './catchUp';
 
 export type { RealtimeEvent, RealtimeMessageType } from '@/utils/realtimeMessage';
@@ -27,6 +28,18 @@ export const LINK_DOWN_AFTER_MS = 3000;
  */
 const CREDENTIAL_REFUSALS: readonly number[] = [4, 5];
 
+export interface MqttStoreDeps {
+  /** The store's own waits (retries, the link-down notice); the broker client keeps its own clock. */
+  timers: Timers;
+}
+
+let depsOverrides: Partial<MqttStoreDeps> = {};
+
+/** Tests: what the next store created (in a fresh Pinia) runs on. */
+export function setMqttStoreDeps(overrides: Partial<MqttStoreDeps> | null): void {
+  depsOverrides = overrides ?? {};
+}
+
 /** Runs after every successful connection, the first and each reconnection. */
 export type ConnectedStep = () => void | Promise<void>;
 
@@ -43,10 +56,6 @@ export interface RealtimeChannelSnapshot {
   hasCredentials: boolean;
   topicList: string[];
   pendingUnsubscriptions: string[];
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The broker's connack refusal code, or null for any other client error. */
@@ -83,6 +92,7 @@ export function brokerAddress(url: string): { protocol: 'ws' | 'wss'; hostname: 
 }
 
 export const useMqttStore = defineStore('mqtt', () => {
+  const timers = new TimerGroup(depsOverrides.timers ?? globalTimers);
   const client = shallowRef<MqttClient | null>(null);
   const topicList = ref<string[]>([]);
   const hasClient = computed(() => client.value !== null);
@@ -96,21 +106,21 @@ export const useMqttStore = defineStore('mqtt', () => {
   let epoch = 0;
   const unsubscribing = new Map<string, number>();
   let refusedInARow = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: OwnedTimer | null = null;
   // From mqttConnect until mqttClose: whatever goes wrong in between is retried.
   let wanted = false;
   let sessionStep: ConnectedStep | undefined;
   let connections = 0;
-  let linkDownTimer: ReturnType<typeof setTimeout> | null = null;
+  let linkDownTimer: OwnedTimer | null = null;
 
   function report(): void {
     const down = wanted && !connected.value;
     if (!down) {
-      if (linkDownTimer !== null) clearTimeout(linkDownTimer);
+      linkDownTimer?.cancel();
       linkDownTimer = null;
       linkDown.value = false;
     } else if (!linkDown.value && linkDownTimer === null) {
-      linkDownTimer = setTimeout(() => {
+      linkDownTimer = timers.timeout(() => {
         linkDownTimer = null;
         linkDown.value = true;
       }, LINK_DOWN_AFTER_MS);
@@ -170,7 +180,7 @@ export const useMqttStore = defineStore('mqtt', () => {
 
   function retryLater(fresh: boolean): void {
     cancelRetry();
-    retryTimer = setTimeout(() => {
+    retryTimer = timers.timeout(() => {
       retryTimer = null;
       if (wanted && !client.value && !connecting) void start(fresh);
     }, RECONNECT_PERIOD_MS);
@@ -181,7 +191,7 @@ export const useMqttStore = defineStore('mqtt', () => {
     const startedIn = epoch;
     if (fresh || !credentials) {
       const fetched = await requestToGetMqttUsernameAndPassword().catch((error: unknown) => {
-        log.warn(`broker credentials request failed: ${describe(error)}`);
+        log.warn('broker credentials request failed', error);
         return false;
       });
       if (startedIn !== epoch) return;
@@ -212,7 +222,7 @@ export const useMqttStore = defineStore('mqtt', () => {
         }),
       );
     } catch (error) {
-      log.error(`client creation failed: ${describe(error)}`);
+      log.error('client creation failed', error);
       retryLater(false);
       return;
     }
@@ -266,7 +276,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       mqttSubscribeTopicList(wanted.filter((t) => !unsubscribing.has(t)));
       await onConnected?.();
     } catch (error) {
-      log.error(`after-connect step failed: ${describe(error)}`);
+      log.error('after-connect step failed', error);
     }
   }
 
@@ -282,7 +292,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       AppEventBus.emit(routed.type, routed.event);
     } catch (error) {
       // A listener's fault must not reach the client's packet handling.
-      log.error(`${routed.type} listener failed: ${describe(error)}`);
+      log.error(`${routed.type} listener failed`, error);
     }
   }
 
@@ -357,7 +367,7 @@ export const useMqttStore = defineStore('mqtt', () => {
   }
 
   function cancelRetry(): void {
-    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer?.cancel();
     retryTimer = null;
   }
 
@@ -380,7 +390,7 @@ export const useMqttStore = defineStore('mqtt', () => {
     try {
       c.end(true);
     } catch (error) {
-      log.warn(`close failed: ${describe(error)}`);
+      log.warn('close failed', error);
     }
   }
 

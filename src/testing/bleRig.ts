@@ -1,19 +1,23 @@
-// Bluetooth logic against the simulator's virtual chargers, through the real simulator central,
-// link layer and link store. The app's side runs on a virtual clock, so every mandated delay is
-// exact and a 30-second scan time-out takes no time; the simulator answers at once on real time.
+// The one rig for Bluetooth logic tests: the simulator's virtual chargers, reached through the real
+// simulator central, link layer and link store. The app's side runs on a virtual clock, so every
+// mandated delay is exact and a 30-second scan time-out takes no time; the simulator answers at
+// once on real time.
 import { createPinia, setActivePinia } from 'pinia';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import type { BlePeripheral, BleSwitches } from '../../simulator/ble/peripherals';
 import type { Simulator, SimulatorOptions } from '../../simulator/server';
+import { setLocale } from '@/locale';
 import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
 import type { DialogOptions } from '@/platform/types';
 import type { TimerHandle, Timers } from '@/utils/timers';
-import type { FakeOverlays } from './fakes';
+import { startSim } from './appTestkit';
+import { fakeOverlays, type FakeOverlays } from './fakes';
 import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 
 /** Chargers that answer and connect at once, advertising often. */
-export const BLE_SIM_OPTIONS = {
+const BLE_SIM_OPTIONS = {
   bleReplyDelayMs: [0, 0],
   bleConnectDelayMs: [0, 0],
   bleAdvertiseMs: 10,
@@ -99,7 +103,7 @@ export interface SentCommand {
   text: string;
 }
 
-export interface BleRigHooks {
+interface PhoneHooks {
   /** Every request the app's central sends, by its op. */
   onFrame?(op: string): void;
   onWrite?(command: SentCommand): void;
@@ -116,7 +120,7 @@ const QUIET_LIMIT_MS = 5000;
  * One test's phone: a virtual clock, the app's socket to the simulator's radio (watched for
  * unanswered requests and the commands written), and the link store wired to both.
  */
-export function startBleRig(sim: Simulator, hooks: BleRigHooks = {}) {
+function startPhone(sim: Simulator, hooks: PhoneHooks = {}) {
   const inFlight = new Set<number>();
   let received = 0;
 
@@ -199,22 +203,132 @@ export function startBleRig(sim: Simulator, hooks: BleRigHooks = {}) {
 
 /**
  * Makes the fake overlays' dialog record what it shows and answer from a script (confirm unless
- * told). Both lists are read at each dialog, so a test may replace them between steps.
+ * told).
  */
-export function scriptDialogs(
-  overlays: FakeOverlays,
-  shown: () => DialogOptions[],
-  answers: () => (boolean | Promise<boolean>)[],
-): void {
+function scriptDialogs(overlays: FakeOverlays, shown: DialogOptions[], answers: (boolean | Promise<boolean>)[]): void {
   vi.mocked(overlays.port.dialog).mockImplementation(async (options) => {
-    shown().push(options);
-    return answers().shift() ?? true;
+    shown.push(options);
+    return answers.shift() ?? true;
   });
 }
 
-/** Puts every virtual charger back in range with no fault switched on. */
-export function chargersBackToNormal(sim: Simulator): void {
+/** Every virtual charger back in range, with no fault switched on and no network to join but any. */
+function chargersBackToNormal(sim: Simulator): void {
+  sim.ble.wifi = null;
   for (const p of sim.ble.list()) {
-    p.setSwitches({ inRange: true, dropAtStep: null, noService: false, badReplies: null, silent: false });
+    p.setNetwork(undefined);
+    p.setSwitches({
+      inRange: true,
+      dropAtStep: null,
+      noService: false,
+      badReplies: null,
+      silent: false,
+      neverJoinsWifi: false,
+      joinAfterPolls: BLE_SIM_OPTIONS.bleJoinAfterPolls,
+    });
   }
+}
+
+/** A test file's Bluetooth phone and chargers; every member is the running test's. */
+export interface BleRig {
+  readonly sim: Simulator;
+  readonly clock: VirtualClock;
+  readonly link: ReturnType<typeof useBluetoothStore>;
+  readonly overlays: FakeOverlays;
+  /** Dialogs shown, in order. */
+  readonly dialogs: DialogOptions[];
+  /** Commands written to the chargers, with the app's time. */
+  readonly sent: SentCommand[];
+  /** Requests the app's central sent, by op. */
+  readonly frames: string[];
+  /** The answers the next dialogs get, in place of any left; once they run out, dialogs are confirmed. */
+  answerDialogs(...answers: (boolean | Promise<boolean>)[]): void;
+  /** The texts written (to one charger, when given its number). */
+  texts(deviceNumber?: string): string[];
+  /** The command word of each text written. */
+  words(): string[];
+  /** A charger's Bluetooth side, by its number. */
+  charger(deviceNumber: string): BlePeripheral;
+  switches(deviceNumber: string, change: Partial<BleSwitches>): void;
+}
+
+/**
+ * Sets up the Bluetooth logic tests of one file: a simulator for the file, and for each test a
+ * fresh phone (clock, central, link store), fake overlays whose dialogs are recorded and scripted,
+ * English texts, and chargers back to normal. Call it once, at the top of the file.
+ */
+export function useBleRig(): BleRig {
+  let sim: Simulator | null = null;
+  let phone: ReturnType<typeof startPhone> | null = null;
+  let overlays: FakeOverlays | null = null;
+  const dialogs: DialogOptions[] = [];
+  const answers: (boolean | Promise<boolean>)[] = [];
+  const sent: SentCommand[] = [];
+  const frames: string[] = [];
+  const running = <T>(value: T | null): T => {
+    if (value === null) throw new Error('the Bluetooth rig is used outside a test');
+    return value;
+  };
+
+  beforeAll(async () => {
+    sim = await startSim(BLE_SIM_OPTIONS);
+  });
+  afterAll(async () => {
+    await sim?.close();
+    sim = null;
+  });
+  beforeEach(() => {
+    const live = running(sim);
+    void setLocale('en');
+    for (const list of [dialogs, answers, sent, frames]) list.length = 0;
+    overlays = fakeOverlays();
+    scriptDialogs(overlays, dialogs, answers);
+    phone = startPhone(live, {
+      onFrame: (op) => void frames.push(op),
+      onWrite: (command) => void sent.push(command),
+    });
+    chargersBackToNormal(live);
+  });
+  afterEach(async () => {
+    await phone?.stop();
+    phone = null;
+  });
+
+  const rig: BleRig = {
+    get sim() {
+      return running(sim);
+    },
+    get clock() {
+      return running(phone).clock;
+    },
+    get link() {
+      return running(phone).link;
+    },
+    get overlays() {
+      return running(overlays);
+    },
+    dialogs,
+    sent,
+    frames,
+    answerDialogs(...next) {
+      answers.length = 0;
+      answers.push(...next);
+    },
+    texts(deviceNumber) {
+      const deviceId = deviceNumber === undefined ? undefined : rig.charger(deviceNumber).deviceId;
+      return sent.filter((s) => deviceId === undefined || s.deviceId === deviceId).map((s) => s.text);
+    },
+    words() {
+      return sent.map((s) => s.text.split(':')[0] ?? '');
+    },
+    charger(deviceNumber) {
+      const peripheral = running(sim).ble.byNumber(deviceNumber);
+      if (!peripheral) throw new Error(`no charger ${deviceNumber}`);
+      return peripheral;
+    },
+    switches(deviceNumber, change) {
+      rig.charger(deviceNumber).setSwitches(change);
+    },
+  };
+  return rig;
 }

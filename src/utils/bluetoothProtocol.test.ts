@@ -1,16 +1,18 @@
 // The protocol against the simulator's virtual chargers, through the real simulator central, link
 // layer and link store. The app's side runs on a virtual clock, so every mandated delay is exact
 // and a 30-second scan time-out takes no time; the simulator answers at once on real time.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Simulator } from '../../simulator/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BleSwitches } from '../../simulator/ble/peripherals';
+import {
+  DEMO_4G_CHARGER,
+  UNBOUND_4G_CHARGER,
+  UNBOUND_WIFI_CHARGER,
+  UNBOUND_WIFI_CHARGER_LONGER,
+} from '../../simulator/seed';
 import { setLocale, t } from '@/locale';
-import type { DialogOptions } from '@/platform/types';
 import { ScreenScope } from '@/router/screenScope';
-import type { useBluetoothStore } from '@/stores/bluetooth';
-import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type SentCommand, type VirtualClock, scriptDialogs } from '@/testing/bleRig';
-import { fakeOverlays, flush } from '@/testing/fakes';
+import { useBleRig } from '@/testing/bleRig';
+import { flush } from '@/testing/fakes';
 import {
   bluetoothTeardown,
   createApnSession,
@@ -20,43 +22,25 @@ import {
   type BluetoothLink,
   type ProtocolDeps,
 } from './bluetoothProtocol';
-import { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothProtocolRules';
+import { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothVocabulary';
 
-const WIFI = 'AL07W2400003';
+const WIFI = UNBOUND_WIFI_CHARGER;
 /** Its neighbour in the serial run: the number above with one more digit. */
-const NEIGHBOUR = 'AL07W24000031';
-const CELL = 'AL11G2400004';
-let sim: Simulator;
-let clock: VirtualClock;
-let rig: ReturnType<typeof startBleRig>;
-let overlays: ReturnType<typeof fakeOverlays>;
-/** Dialogs shown, and the answers they get (confirm unless told). */
-let dialogs: DialogOptions[];
-let dialogAnswers: (boolean | Promise<boolean>)[];
-/** Commands the chargers were sent, with the app's time. */
-let sent: SentCommand[];
-let frames: string[];
+const NEIGHBOUR = UNBOUND_WIFI_CHARGER_LONGER;
+const CELL = UNBOUND_4G_CHARGER;
+const ble = useBleRig();
 let loading: string[];
-
-function peripheral(number: string) {
-  const p = sim.ble.byNumber(number);
-  if (!p) throw new Error(`no charger ${number}`);
-  return p;
-}
-const switches = (number: string, change: Partial<BleSwitches>) => peripheral(number).setSwitches(change);
-const snapshot = (number: string) => peripheral(number).snapshot();
-const texts = (deviceNumber?: string) =>
-  sent.filter((s) => !deviceNumber || s.deviceId === peripheral(deviceNumber).deviceId).map((s) => s.text);
-const words = () => sent.map((s) => s.text.split(':')[0]);
-
-let link: BluetoothLink & ReturnType<typeof useBluetoothStore>;
 let events: string[];
+
+const peripheral = (number: string) => ble.charger(number);
+const switches = (number: string, change: Partial<BleSwitches>) => ble.switches(number, change);
+const snapshot = (number: string) => peripheral(number).snapshot();
 
 function deps(): ProtocolDeps {
   return {
-    link,
-    timers: protocolTimers(clock),
-    overlays: () => overlays.port,
+    link: ble.link,
+    timers: protocolTimers(ble.clock),
+    overlays: () => ble.overlays.port,
     t,
     loading: { show: () => void loading.push('show'), hide: () => void loading.push('hide') },
   };
@@ -79,50 +63,20 @@ function wifiEvents() {
   };
 }
 
-beforeAll(async () => {
-  sim = await startSim(BLE_SIM_OPTIONS);
-});
-afterAll(() => sim.close());
-
 beforeEach(() => {
-  void setLocale('en');
-  sent = [];
-  frames = [];
   loading = [];
   events = [];
-  dialogs = [];
-  dialogAnswers = [];
-  overlays = fakeOverlays();
-  scriptDialogs(
-    overlays,
-    () => dialogs,
-    () => dialogAnswers,
-  );
-  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: (command) => void sent.push(command) });
-  ({ clock, link } = rig);
-  for (const p of sim.ble.list()) {
-    p.setSwitches({
-      inRange: true,
-      dropAtStep: null,
-      noService: false,
-      badReplies: null,
-      silent: false,
-      neverJoinsWifi: false,
-      joinAfterPolls: 3,
-    });
-  }
 });
-afterEach(() => rig.stop());
 
 describe('Wi-Fi sequence', () => {
   it('finds the charger by its number, sends the credentials paced as mandated, and polls until it joins', async () => {
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home & Co=1?', password: 'pa:ss&word=?', deviceNumber: WIFI });
-    await clock.until(() => events.includes('connected'));
-    const connectedAt = clock.now;
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
+    await ble.clock.until(() => events.includes('connected'));
+    const connectedAt = ble.clock.now;
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
 
-    expect(texts(WIFI)).toEqual([
+    expect(ble.texts(WIFI)).toEqual([
       'wifiDisconnect',
       'wifiSSID:Home & Co=1?',
       'wifiPWD:pa:ss&word=?',
@@ -135,7 +89,7 @@ describe('Wi-Fi sequence', () => {
     // Settling 1200 + 1500 + 1200, first delay 700, each write 1000; 300 after every "ok";
     // then the 1000 ms poll, each poll's write 1000 later.
     const first = connectedAt + 1200 + 1500 + 1200 + 700 + 1000;
-    const gaps = sent.map((s) => s.at - first);
+    const gaps = ble.sent.map((s) => s.at - first);
     expect(gaps).toEqual([0, 1300, 2600, 3900, 5200, 7200, 8200, 9200]);
     expect(events).toEqual(['connected', 'credentialsSent', `joined ${snapshot(WIFI).wifi.ip}`]);
     expect(snapshot(WIFI).wifi).toMatchObject({ ssid: 'Home & Co=1?', joined: true });
@@ -143,59 +97,61 @@ describe('Wi-Fi sequence', () => {
 
     // Done: handlers cleared and the link down, the adapter open and the selection kept.
     expect(snapshot(WIFI).link.connected).toBe(false);
-    expect(link.bleAdapterIsOpen).toBe(true);
-    expect(link.selectBLEDevice?.deviceNumber).toBe(WIFI);
-    expect([link.characteristicValueChangeCallback, link.connectStateChangeCallback, link.deviceFoundCallback]).toEqual(
-      [null, null, null],
-    );
-    const count = sent.length;
-    await clock.run(5000);
-    expect(sent).toHaveLength(count);
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
+    expect(ble.link.selectBLEDevice?.deviceNumber).toBe(WIFI);
+    expect([
+      ble.link.characteristicValueChangeCallback,
+      ble.link.connectStateChangeCallback,
+      ble.link.deviceFoundCallback,
+    ]).toEqual([null, null, null]);
+    const count = ble.sent.length;
+    await ble.clock.run(5000);
+    expect(ble.sent).toHaveLength(count);
   });
 
   it('links to the charger whose number it is, not to a neighbour whose number begins with it', async () => {
     // The neighbour is sighted first; the target turns up a little later.
     switches(WIFI, { inRange: false });
-    await link.tryToOpenBLEAdapter();
-    link.subscribeBLEDeviceFound();
-    await link.startSearchBLEDevices();
-    await clock.run(0);
-    expect(link.bleDevices.map((d) => d.deviceNumber)).toContain(NEIGHBOUR);
-    await link.stopSearchBLEDevices();
+    await ble.link.tryToOpenBLEAdapter();
+    ble.link.subscribeBLEDeviceFound();
+    await ble.link.startSearchBLEDevices();
+    await ble.clock.run(0);
+    expect(ble.link.bleDevices.map((d) => d.deviceNumber)).toContain(NEIGHBOUR);
+    await ble.link.stopSearchBLEDevices();
 
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.run(1000);
+    await ble.clock.run(1000);
     expect(events).toEqual([]);
     switches(WIFI, { inRange: true });
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
 
-    expect(link.selectBLEDevice?.deviceNumber).toBe(WIFI);
-    expect(texts(NEIGHBOUR)).toEqual([]);
+    expect(ble.link.selectBLEDevice?.deviceNumber).toBe(WIFI);
+    expect(ble.texts(NEIGHBOUR)).toEqual([]);
     expect(snapshot(NEIGHBOUR).wifi.ssid).toBeNull();
-    expect(texts(WIFI)).toContain('wifiPWD:secret-pass');
+    expect(ble.texts(WIFI)).toContain('wifiPWD:secret-pass');
   });
 
   it('reuses the selected charger only when it is the target', async () => {
-    await link.tryToOpenBLEAdapter();
-    link.selectBLEDevice = {
+    await ble.link.tryToOpenBLEAdapter();
+    ble.link.selectBLEDevice = {
       deviceId: peripheral(NEIGHBOUR).deviceId,
       localName: `AmpLora ${NEIGHBOUR}`,
       deviceNumber: NEIGHBOUR,
     };
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
-    expect(frames).toContain('scanStart');
-    expect(texts(NEIGHBOUR)).toEqual([]);
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
+    expect(ble.frames).toContain('scanStart');
+    expect(ble.texts(NEIGHBOUR)).toEqual([]);
 
     // The target itself, still selected: straight to the connection, no scan.
-    frames = [];
+    ble.frames.length = 0;
     events = [];
     const again = createWifiSession(deps(), wifiEvents());
     again.start({ ssid: 'Office', password: 'other-pass', deviceNumber: WIFI });
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
-    expect(frames).not.toContain('scanStart');
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
+    expect(ble.frames).not.toContain('scanStart');
     expect(snapshot(WIFI).wifi.ssid).toBe('Office');
   });
 
@@ -203,22 +159,22 @@ describe('Wi-Fi sequence', () => {
     switches(WIFI, { neverJoinsWifi: true });
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.until(() => events.includes('pollLimit'));
+    await ble.clock.until(() => events.includes('pollLimit'));
 
-    expect(words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
+    expect(ble.words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
     expect(snapshot(WIFI).link.connected).toBe(false);
-    expect(link.characteristicValueChangeCallback).toBeNull();
-    expect(dialogs).toEqual([]);
-    const count = sent.length;
-    await clock.run(5000);
-    expect(sent).toHaveLength(count);
+    expect(ble.link.characteristicValueChangeCallback).toBeNull();
+    expect(ble.dialogs).toEqual([]);
+    const count = ble.sent.length;
+    await ble.clock.run(5000);
+    expect(ble.sent).toHaveLength(count);
 
     switches(WIFI, { neverJoinsWifi: false });
-    frames = [];
+    ble.frames.length = 0;
     session.retry();
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
-    expect(frames).not.toContain('scanStart');
-    expect(texts(WIFI).slice(count, count + 2)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
+    expect(ble.frames).not.toContain('scanStart');
+    expect(ble.texts(WIFI).slice(count, count + 2)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
     expect(events.filter((e) => e === 'connected')).toHaveLength(2);
   });
 
@@ -226,8 +182,8 @@ describe('Wi-Fi sequence', () => {
     // The charger refuses a password of under eight characters.
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'short', deviceNumber: WIFI });
-    await clock.run(20_000);
-    expect(texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home', 'wifiPWD:short']);
+    await ble.clock.run(20_000);
+    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home', 'wifiPWD:short']);
     expect(events).toEqual(['connected']);
     expect(snapshot(WIFI).link.connected).toBe(true);
   });
@@ -248,10 +204,10 @@ describe('link failures', () => {
         onNoService: record('noService'),
       });
       session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-      await clock.until(() => events.includes('noService'));
-      expect(dialogs).toEqual([{ title, content: text, confirmText: t('common.confirm'), showCancel: false }]);
+      await ble.clock.until(() => events.includes('noService'));
+      expect(ble.dialogs).toEqual([{ title, content: text, confirmText: t('common.confirm'), showCancel: false }]);
       expect(snapshot(CELL).link.connected).toBe(false);
-      expect(sent).toEqual([]);
+      expect(ble.sent).toEqual([]);
       expect(loading).toEqual(['show', 'hide']);
     },
   );
@@ -265,13 +221,13 @@ describe('link failures', () => {
     switches(WIFI, { dropAtStep: 6 });
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.until(() => events.includes('linkLost'));
-    expect(dialogs.map((d) => d.content)).toEqual([text]);
-    expect(texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
-    expect(link.connectStateChangeCallback).toBeNull();
-    expect(link.bleIsSerchingDevice).toBe(false);
-    await clock.run(10_000);
-    expect(texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
+    await ble.clock.until(() => events.includes('linkLost'));
+    expect(ble.dialogs.map((d) => d.content)).toEqual([text]);
+    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
+    expect(ble.link.connectStateChangeCallback).toBeNull();
+    expect(ble.link.bleIsSerchingDevice).toBe(false);
+    await ble.clock.run(10_000);
+    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
   });
 
   it('a charger not found within the time-out: the dialog offers a retry, which finds it once in range', async () => {
@@ -279,38 +235,42 @@ describe('link failures', () => {
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
     let retry!: (again: boolean) => void;
-    dialogAnswers = [new Promise((resolve) => (retry = resolve)), false];
-    await clock.run(SCAN_TIMEOUT_MS - 1);
-    expect(dialogs).toEqual([]);
-    await clock.run(1);
-    expect(dialogs.map((d) => [d.content, d.confirmText, d.showCancel])).toEqual([
-      [t('device.charger-not-found-nearby'), 'Try Again', true],
+    ble.answerDialogs(new Promise((resolve) => (retry = resolve)), false);
+    await ble.clock.run(SCAN_TIMEOUT_MS - 1);
+    expect(ble.dialogs).toEqual([]);
+    await ble.clock.run(1);
+    expect(ble.dialogs.map((d) => [d.content, d.confirmText, d.showCancel])).toEqual([
+      [t('app.bluetooth.charger-not-found-nearby'), 'Try Again', true],
     ]);
     // Released as the teardown says: no scan, no handlers; the adapter stays for the screen.
-    expect(link.bleIsSerchingDevice).toBe(false);
-    expect(link.deviceFoundCallback).toBeNull();
-    expect(link.bleAdapterIsOpen).toBe(true);
+    expect(ble.link.bleIsSerchingDevice).toBe(false);
+    expect(ble.link.deviceFoundCallback).toBeNull();
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
 
     // Try again: still not there, and this time the user gives up.
     retry(true);
-    await clock.run(SCAN_TIMEOUT_MS);
+    await ble.clock.run(SCAN_TIMEOUT_MS);
     expect(events).toEqual(['notFound']);
-    expect(dialogs).toHaveLength(2);
+    expect(ble.dialogs).toHaveLength(2);
 
     // A fresh start once the charger is back finds it.
     switches(WIFI, { inRange: true });
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.until(() => events.some((e) => e.startsWith('joined')));
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
   });
 
   it('the time-out also covers a selected charger that never answers the connection', async () => {
-    await link.tryToOpenBLEAdapter();
-    link.selectBLEDevice = { deviceId: peripheral(WIFI).deviceId, localName: `AmpLora ${WIFI}`, deviceNumber: WIFI };
+    await ble.link.tryToOpenBLEAdapter();
+    ble.link.selectBLEDevice = {
+      deviceId: peripheral(WIFI).deviceId,
+      localName: `AmpLora ${WIFI}`,
+      deviceNumber: WIFI,
+    };
     switches(WIFI, { inRange: false });
     const session = createWifiSession(deps(), wifiEvents());
-    dialogAnswers = [false];
+    ble.answerDialogs(false);
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.run(SCAN_TIMEOUT_MS);
+    await ble.clock.run(SCAN_TIMEOUT_MS);
     expect(events).toEqual(['notFound']);
   });
 });
@@ -321,8 +281,8 @@ describe('APN sequence', () => {
   it('sends each setting 1000 ms after the last "ok", empty ones with their colon, and keeps the link', async () => {
     const session = createApnSession(deps(), apnEvents());
     session.start({ apn: 'iot.example', username: '', password: '', authentication: 2, deviceNumber: () => CELL });
-    await clock.until(() => events.includes('saved'));
-    expect(texts(CELL)).toEqual([
+    await ble.clock.until(() => events.includes('saved'));
+    expect(ble.texts(CELL)).toEqual([
       '4gCleanAPN',
       '4gSetAPNName:iot.example',
       '4gSetAPNUsername:',
@@ -330,7 +290,7 @@ describe('APN sequence', () => {
       '4gSetAPNAuthentication:2',
       '4gSaveAPN',
     ]);
-    const gaps = sent.slice(1).map((s, i) => s.at - sent[i]!.at);
+    const gaps = ble.sent.slice(1).map((s, i) => s.at - ble.sent[i]!.at);
     expect(gaps).toEqual([2000, 2000, 2000, 2000, 2000]);
     expect(snapshot(CELL).apn).toEqual({ name: 'iot.example', username: '', passwordSet: false, authentication: 2 });
     expect(snapshot(CELL).link.connected).toBe(true);
@@ -339,7 +299,7 @@ describe('APN sequence', () => {
     // A second save on the link left up runs at once, without a new connection.
     events = [];
     session.start({ apn: 'second.apn', username: 'u', password: 'p', authentication: 1, deviceNumber: CELL });
-    await clock.until(() => events.includes('saved'));
+    await ble.clock.until(() => events.includes('saved'));
     expect(snapshot(CELL).apn?.name).toBe('second.apn');
   });
 
@@ -347,10 +307,10 @@ describe('APN sequence', () => {
     const session = createApnSession(deps(), apnEvents());
     switches(CELL, { badReplies: { count: 11, kind: 'error' } });
     session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-    await clock.until(() => events.includes('failed'));
+    await ble.clock.until(() => events.includes('failed'));
     switches(CELL, { inRange: false });
-    await clock.until(() => events.includes('linkLost'));
-    expect(dialogs.map((d) => d.content)).toEqual([t('device.ble-connection-lost')]);
+    await ble.clock.until(() => events.includes('linkLost'));
+    expect(ble.dialogs.map((d) => d.content)).toEqual([t('app.bluetooth.connection-lost')]);
   });
 
   it.each([
@@ -361,31 +321,31 @@ describe('APN sequence', () => {
     switches(CELL, { badReplies: { count, kind: 'error' } });
     const session = createApnSession(deps(), apnEvents());
     session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-    await clock.until(() => events.length > 0);
+    await ble.clock.until(() => events.length > 0);
     expect(events).toEqual([outcome]);
-    expect(texts(CELL).filter((c) => c === '4gCleanAPN')).toHaveLength(cleans);
+    expect(ble.texts(CELL).filter((c) => c === '4gCleanAPN')).toHaveLength(cleans);
     // Each restart waits 1000 ms after the failed reply, plus the write's 1000.
-    expect(sent[1]!.at - sent[0]!.at).toBe(2000);
+    expect(ble.sent[1]!.at - ble.sent[0]!.at).toBe(2000);
     expect(loading.at(-1)).toBe('hide');
 
     // The counter starts afresh: a later save may fail ten times again and still succeed.
     events = [];
     switches(CELL, { badReplies: { count: 10, kind: 'empty' } });
     session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-    await clock.until(() => events.length > 0);
+    await ble.clock.until(() => events.length > 0);
     expect(events).toEqual(['saved']);
   });
 });
 
 describe('trouble-code sequence', () => {
   it('hands over the whole text, colons and all, after retrying empty replies 300 ms apart', async () => {
-    const number = 'AL11G2400002';
+    const number = DEMO_4G_CHARGER;
     switches(number, { badReplies: { count: 2, kind: 'empty' } });
     const session = createDtcSession(deps(), { onCodes: record('codes'), onFailed: record('failed') });
     session.start({ deviceNumber: number });
-    await clock.until(() => events.length > 0);
-    expect(texts(number)).toEqual(['getDTCcode', 'getDTCcode', 'getDTCcode']);
-    expect(sent[1]!.at - sent[0]!.at).toBe(1300);
+    await ble.clock.until(() => events.length > 0);
+    expect(ble.texts(number)).toEqual(['getDTCcode', 'getDTCcode', 'getDTCcode']);
+    expect(ble.sent[1]!.at - ble.sent[0]!.at).toBe(1300);
     const [event] = events;
     expect(event).toMatch(/^codes 0x\w+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d /);
     expect(loading).toEqual(['show', 'hide']);
@@ -393,13 +353,13 @@ describe('trouble-code sequence', () => {
   });
 
   it('gives up at the 11th "error"', async () => {
-    const number = 'AL11G2400002';
+    const number = DEMO_4G_CHARGER;
     switches(number, { badReplies: { count: 20, kind: 'error' } });
     const session = createDtcSession(deps(), { onCodes: record('codes'), onFailed: record('failed') });
     session.start({ deviceNumber: number });
-    await clock.until(() => events.length > 0);
+    await ble.clock.until(() => events.length > 0);
     expect(events).toEqual(['failed']);
-    expect(texts(number)).toHaveLength(11);
+    expect(ble.texts(number)).toHaveLength(11);
   });
 });
 
@@ -425,17 +385,17 @@ describe('a charger that answers nothing', () => {
     const d = { ...deps(), ...(override ? { replyTimeoutMs: override } : {}) };
     switches(CELL, { silent: true });
     start[kind](d);
-    await clock.until(() => sent.length === 1);
+    await ble.clock.until(() => ble.sent.length === 1);
     // The window runs from the write, which goes out 1000 ms after the command is handed over.
-    await clock.run(window - 1);
+    await ble.clock.run(window - 1);
     expect(events).toEqual([]);
     expect(loading).toEqual(['show']);
-    await clock.run(1);
+    await ble.clock.run(1);
     expect(events).toEqual(['failed']);
     expect(loading).toEqual(['show', 'hide']);
     // Given up means quiet: nothing more is written.
-    await clock.run(30_000);
-    expect(sent).toHaveLength(1);
+    await ble.clock.run(30_000);
+    expect(ble.sent).toHaveLength(1);
     expect(events).toEqual(['failed']);
   });
 });
@@ -444,38 +404,38 @@ describe('teardown', () => {
   it('unloading mid-sequence drops the write already queued and sends nothing more', async () => {
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await clock.until(() => sent.length === 1);
+    await ble.clock.until(() => ble.sent.length === 1);
     // The SSID is accepted by the store and waits its 1000 ms.
-    await clock.run(300 + 500);
-    await bluetoothTeardown(link, 'wifi', 'unload', { session });
-    await clock.run(10_000);
-    expect(texts(WIFI)).toEqual(['wifiDisconnect']);
+    await ble.clock.run(300 + 500);
+    await bluetoothTeardown(ble.link, 'wifi', 'unload', { session });
+    await ble.clock.run(10_000);
+    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect']);
     expect(snapshot(WIFI).link.connected).toBe(false);
-    expect(link.bleAdapterIsOpen).toBe(true);
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
   });
 
   it("a session on the screen's scope goes quiet when the scope is disposed", async () => {
-    const scope = new ScreenScope({ timers: clock, overlays: () => overlays.port });
+    const scope = new ScreenScope({ timers: ble.clock, overlays: () => ble.overlays.port });
     const session = createDtcSession(
       { ...deps(), timers: scope },
       { onCodes: record('codes'), onFailed: record('failed') },
     );
     switches(CELL, { badReplies: { count: 20, kind: 'error' } });
     session.start({ deviceNumber: CELL });
-    await clock.until(() => sent.length === 2);
+    await ble.clock.until(() => ble.sent.length === 2);
     scope.dispose();
-    await clock.run(10_000);
-    expect(texts(CELL)).toEqual(['getDTCcode', 'getDTCcode']);
+    await ble.clock.run(10_000);
+    expect(ble.texts(CELL)).toEqual(['getDTCcode', 'getDTCcode']);
     expect(events).toEqual([]);
   });
 
   it('the trouble-code screen closes the adapter only when it was given a number', async () => {
-    await link.tryToOpenBLEAdapter();
-    await bluetoothTeardown(link, 'dtc', 'unload', { hasDeviceNumber: false });
-    expect(link.bleAdapterIsOpen).toBe(true);
-    const result = await bluetoothTeardown(link, 'dtc', 'unload', { hasDeviceNumber: true });
+    await ble.link.tryToOpenBLEAdapter();
+    await bluetoothTeardown(ble.link, 'dtc', 'unload', { hasDeviceNumber: false });
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
+    const result = await bluetoothTeardown(ble.link, 'dtc', 'unload', { hasDeviceNumber: true });
     expect(result.ok).toBe(true);
-    expect(link.bleAdapterIsOpen).toBe(false);
+    expect(ble.link.bleAdapterIsOpen).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@
  * Exported API (screens call this; the link store is passed in, since utils never import stores):
  *
  *   interface BluetoothLink            // useBluetoothStore() satisfies it
- *   interface ProtocolTimers { timeout(fn, ms): { cancel(): boolean }; interval(fn, ms): { cancel(): boolean };
+ *   interface ProtocolTimers { timeout(fn, ms): OwnedTimer; interval(fn, ms): OwnedTimer;
  *                              disposed? }   // a ScreenScope satisfies it: pass the screen's scope
  *   interface LoadingHandle { show(mask?: boolean): void; hide(): void }   // scope.loading
  *   interface ProtocolDeps { link; timers; overlays(); t(key); loading?; scanTimeoutMs? }
@@ -46,17 +46,8 @@
  * Pure rules (reply handling, counters, matcher, teardown table) are in bluetoothProtocolRules.ts.
  */
 import type { OverlayPort } from '@/platform/types';
-import type { Timers } from '@/utils/timers';
+import { TimerGroup, type OwnedTimer, type Timers, type TimerSource } from '@/utils/timers';
 import {
-  APN_CLEAN,
-  DELAYS,
-  DTC_GET,
-  REPLY_TIMEOUT_MS,
-  SCAN_TIMEOUT_MS,
-  WIFI_DISCONNECT,
-  WIFI_PWD,
-  WIFI_QUERY_IP,
-  WIFI_SSID,
   apnCommands,
   apnReply,
   canReuseSelection,
@@ -73,9 +64,11 @@ import {
   type TeardownMoment,
   type TeardownScreen,
 } from './bluetoothProtocolRules';
+import { COMMAND, DELAYS, REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothVocabulary';
 import type { BleResult } from './useBluetoothUtil';
 
-export { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS, type TeardownMoment, type TeardownScreen } from './bluetoothProtocolRules';
+export type { TeardownMoment, TeardownScreen } from './bluetoothProtocolRules';
+export { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothVocabulary';
 
 /** The link store as the protocol drives it. */
 export interface BluetoothLink {
@@ -104,14 +97,10 @@ export interface BluetoothLink {
   cancelPendingWrites(): void;
 }
 
-export interface ProtocolTimer {
-  cancel(): boolean;
-}
+export type ProtocolTimer = OwnedTimer;
 
 /** Timers the sessions start; a screen scope fits, so they go when the screen does. */
-export interface ProtocolTimers {
-  timeout(fn: () => void, ms: number): ProtocolTimer;
-  interval(fn: () => void, ms: number): ProtocolTimer;
+export interface ProtocolTimers extends TimerSource {
   /** True once the screen is gone: late events and answers are dropped. */
   readonly disposed?: boolean;
 }
@@ -210,28 +199,7 @@ export interface TeardownOptions {
 
 /** Plain timers as protocol timers, for callers without a screen scope. */
 export function protocolTimers(timers: Timers): ProtocolTimers {
-  const timer = (fn: () => void, ms: number, repeat: boolean): ProtocolTimer => {
-    let pending = true;
-    const handle = repeat
-      ? timers.setInterval(fn, ms)
-      : timers.setTimeout(() => {
-          pending = false;
-          fn();
-        }, ms);
-    return {
-      cancel() {
-        if (!pending) return false;
-        pending = false;
-        if (repeat) timers.clearInterval(handle);
-        else timers.clearTimeout(handle);
-        return true;
-      },
-    };
-  };
-  return {
-    timeout: (fn, ms) => timer(fn, ms, false),
-    interval: (fn, ms) => timer(fn, ms, true),
-  };
+  return new TimerGroup(timers);
 }
 
 /**
@@ -377,7 +345,7 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
     return deps.overlays().dialog({
       title: t('common.tip'),
       content,
-      confirmText: retry ? t('device.try-again') : t('common.confirm'),
+      confirmText: retry ? t('app.bluetooth.try-again') : t('common.confirm'),
       ...(retry ? { cancelText: t('common.cancel'), showCancel: true } : { showCancel: false }),
     });
   }
@@ -453,7 +421,7 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
       link.subscribeSelectBLEDeviceConnectStateChange();
       await link.disconnectToSelectBLEDevice();
       if (!run.live()) return;
-      await tip(deps.t('device.ble-service-not-found'));
+      await tip(deps.t('app.bluetooth.service-not-found'));
       if (run.live()) events.onNoService?.();
       return;
     }
@@ -475,7 +443,7 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
     cancelTimers();
     await bluetoothTeardown(link, screen, 'lost', { loading: deps.loading });
     if (!run.live()) return;
-    await tip(deps.t('device.ble-connection-lost'));
+    await tip(deps.t('app.bluetooth.connection-lost'));
     if (run.live()) events.onLinkLost?.();
   }
 
@@ -485,7 +453,7 @@ function createLinkSession(deps: ProtocolDeps, events: LinkEvents, hooks: Sequen
     phase = 'failed';
     await bluetoothTeardown(link, screen, 'notFound', { loading: deps.loading });
     if (!run.live()) return;
-    const again = await tip(deps.t('device.charger-not-found-nearby'), true);
+    const again = await tip(deps.t('app.bluetooth.charger-not-found-nearby'), true);
     if (!run.live()) return;
     if (again) void begin(newRun(), true);
     else events.onNotFound?.();
@@ -521,14 +489,14 @@ export function createWifiSession(deps: ProtocolDeps, events: WifiEvents): WifiS
   };
 
   const words: Record<string, () => string> = {
-    [WIFI_SSID]: () => commandText(WIFI_SSID, input.ssid),
-    [WIFI_PWD]: () => commandText(WIFI_PWD, input.password),
+    [COMMAND.wifiSSID]: () => commandText(COMMAND.wifiSSID, input.ssid),
+    [COMMAND.wifiPWD]: () => commandText(COMMAND.wifiPWD, input.password),
   };
 
   const session = createLinkSession(deps, events, {
     kind: 'wifi',
     target: () => input.deviceNumber,
-    firstCommand: () => commandText(WIFI_DISCONNECT),
+    firstCommand: () => commandText(COMMAND.wifiDisconnect),
     onReply(reply, run) {
       const step = wifiReply(reply);
       switch (step.kind) {
@@ -541,7 +509,7 @@ export function createWifiSession(deps: ProtocolDeps, events: WifiEvents): WifiS
           polls = next.counter;
           if (next.action === 'startTimer') {
             session.phase = 'polling';
-            pollTimer = run.every(DELAYS.poll, () => run.send(commandText(WIFI_QUERY_IP)));
+            pollTimer = run.every(DELAYS.poll, () => run.send(commandText(COMMAND.wifiQueryIP)));
           } else if (next.action === 'fail') {
             session.phase = 'failed';
             stopPolling();
@@ -615,7 +583,7 @@ export function createApnSession(deps: ProtocolDeps, events: ApnEvents): ApnSess
   let commands: string[] = [];
   let target: ApnInput['deviceNumber'] = '';
 
-  const retry = retrying(DELAYS.retry.apn, () => commands[0] ?? commandText(APN_CLEAN), giveUp);
+  const retry = retrying(DELAYS.retry.apn, () => commands[0] ?? commandText(COMMAND.apnClean), giveUp);
 
   function giveUp(): void {
     session.phase = 'failed';
@@ -627,7 +595,7 @@ export function createApnSession(deps: ProtocolDeps, events: ApnEvents): ApnSess
     kind: 'apn',
     onSilence: giveUp,
     target: () => (typeof target === 'function' ? target() : target),
-    firstCommand: () => commands[0] ?? commandText(APN_CLEAN),
+    firstCommand: () => commands[0] ?? commandText(COMMAND.apnClean),
     onReply(reply, run) {
       const step = apnReply(reply);
       switch (step.kind) {
@@ -665,7 +633,7 @@ export function createApnSession(deps: ProtocolDeps, events: ApnEvents): ApnSess
 export function createDtcSession(deps: ProtocolDeps, events: DtcEvents): DtcSession {
   let target = '';
 
-  const retry = retrying(DELAYS.retry.dtc, () => commandText(DTC_GET), giveUp);
+  const retry = retrying(DELAYS.retry.dtc, () => commandText(COMMAND.dtcGet), giveUp);
 
   function giveUp(): void {
     session.phase = 'failed';
@@ -677,7 +645,7 @@ export function createDtcSession(deps: ProtocolDeps, events: DtcEvents): DtcSess
     kind: 'dtc',
     onSilence: giveUp,
     target: () => target,
-    firstCommand: () => commandText(DTC_GET),
+    firstCommand: () => commandText(COMMAND.dtcGet),
     onReply(reply, run) {
       const step = dtcReply(reply);
       if (step.kind === 'codes') {

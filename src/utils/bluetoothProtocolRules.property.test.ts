@@ -1,23 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  APN_CLEAN,
-  APN_SAVE,
-  DTC_GET,
-  WIFI_CONNECT,
-  WIFI_PWD,
-  WIFI_QUERY_IP,
-  apnReply,
-  dtcReply,
-  splitReply,
-  wifiReply,
-} from './bluetoothProtocolRules';
+import { apnReply, dtcReply, splitReply, wifiReply } from './bluetoothProtocolRules';
+import { COMMAND } from './bluetoothVocabulary';
 import { decodeBytes } from './useBluetoothUtil';
 
 const RUNS = { numRuns: 10_000, seed: 20261224 };
 
 // Reply bytes as the radio hands them over: noise, or a known word with any result after it.
-const word = fc.constantFrom(WIFI_PWD, WIFI_CONNECT, WIFI_QUERY_IP, APN_CLEAN, APN_SAVE, DTC_GET, '');
+const word = fc.constantFrom<string>(
+  COMMAND.wifiPWD,
+  COMMAND.wifiConnect,
+  COMMAND.wifiQueryIP,
+  COMMAND.apnClean,
+  COMMAND.apnSave,
+  COMMAND.dtcGet,
+  '',
+);
 const replyBytes = fc.oneof(
   fc.uint8Array({ maxLength: 80 }),
   fc
@@ -52,7 +50,8 @@ describe('Bluetooth replies, any bytes', () => {
           apn.includes(apnReply(reply).kind) &&
           dtc.includes(step.kind) &&
           // Codes are passed on only from a code reply that carries some.
-          (step.kind !== 'codes' || (reply.command === DTC_GET && step.text === reply.result && step.text !== ''))
+          (step.kind !== 'codes' ||
+            (reply.command === COMMAND.dtcGet && step.text === reply.result && step.text !== ''))
         );
       }),
       RUNS,

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLE_SETTLE_MS, BLUETOOTH_CONSTANTS } from './useBluetoothUtil';
-import * as rules from './bluetoothProtocolRules';
 import {
-  ANDROID_SETTLING,
   apnCommands,
   apnReply,
   canReuseSelection,
@@ -136,38 +133,6 @@ describe('sequence replies', () => {
     ['clearDTCcode:ok', { kind: 'ignore' }],
   ])('trouble codes %j', (text, step) => {
     expect(dtcReply(splitReply(text))).toEqual(step);
-  });
-
-  it('speaks the words and waits the link layer defines', () => {
-    const c = BLUETOOTH_CONSTANTS;
-    expect([
-      rules.WIFI_DISCONNECT,
-      rules.WIFI_SSID,
-      rules.WIFI_PWD,
-      rules.WIFI_CONNECT,
-      rules.WIFI_QUERY_IP,
-      rules.APN_CLEAN,
-      rules.APN_NAME,
-      rules.APN_USERNAME,
-      rules.APN_PASSWORD,
-      rules.APN_AUTHENTICATION,
-      rules.APN_SAVE,
-      rules.DTC_GET,
-    ]).toEqual([
-      c.WIFI_DISCONNECT,
-      c.WIFI_SSID,
-      c.WIFI_PWD,
-      c.WIFI_CONNECT,
-      c.WIFI_QUERY_IP,
-      c.APN_4gCleanAPN,
-      c.APN_4gSetAPNName,
-      c.APN_4gSetAPNUsername,
-      c.APN_4gSetAPNPassword,
-      c.APN_4gSetAPNAuthentication,
-      c.APN_4gSaveAPN,
-      c.DTC_getDTCCode,
-    ]);
-    expect(ANDROID_SETTLING).toEqual(BLE_SETTLE_MS);
   });
 });
 

@@ -1,5 +1,6 @@
-// Pure rules of the charger's Bluetooth command protocol: words, replies, counters, the matcher
-// and the teardown table. No store, no timers.
+// Pure rules of the charger's Bluetooth command protocol: replies, counters, the matcher and the
+// teardown table. No store, no timers. The words and timing are in bluetoothVocabulary.ts.
+import { COMMAND, RESULT } from './bluetoothVocabulary';
 
 /** A found charger as the protocol reads it. */
 export interface LinkDevice {
@@ -12,44 +13,6 @@ export interface LinkConnectionEvent {
   deviceId: string;
   connected: boolean;
 }
-
-export const WIFI_DISCONNECT = 'wifiDisconnect';
-export const WIFI_SSID = 'wifiSSID';
-export const WIFI_PWD = 'wifiPWD';
-export const WIFI_CONNECT = 'wifiConnect';
-export const WIFI_QUERY_IP = 'wifiQueryIP';
-export const APN_CLEAN = '4gCleanAPN';
-export const APN_NAME = '4gSetAPNName';
-export const APN_USERNAME = '4gSetAPNUsername';
-export const APN_PASSWORD = '4gSetAPNPassword';
-export const APN_AUTHENTICATION = '4gSetAPNAuthentication';
-export const APN_SAVE = '4gSaveAPN';
-export const DTC_GET = 'getDTCcode';
-
-/** How long a charger may take to turn up (and link) before the user is told it is not nearby. */
-export const SCAN_TIMEOUT_MS = 30_000;
-
-/**
- * How long the APN and trouble-code sequences wait for any answer to a command (beyond the
- * write's own delay) before they give up, as at the retry limit: a silent charger must not
- * leave the indicator up for good.
- */
-export const REPLY_TIMEOUT_MS = 10_000;
-
-/** The pacing the charger needs, in ms. */
-export const DELAYS = {
-  /** Inside the link store, before every write. */
-  write: 1000,
-  firstCommand: { wifi: 700, apn: 1000, dtc: 700 },
-  /** After an "ok", before the next command. */
-  next: { wifi: 300, apn: 1000 },
-  /** After a failed reply, before the restart. */
-  retry: { apn: 1000, dtc: 300 },
-  poll: 1000,
-} as const;
-
-/** Settling waits of the Android radio, in ms (none on iOS). */
-export const ANDROID_SETTLING = { mtu: 1200, services: 1500, characteristics: 1200, notify: 1200 } as const;
 
 /** "disconnected" replies beyond this many (counter above 20) end the Wi-Fi attempt: the 22nd fails. */
 export const POLL_LIMIT = 20;
@@ -113,19 +76,21 @@ export type WifiReplyStep =
   | { kind: 'ignore' };
 
 const WIFI_NEXT: Record<string, string> = {
-  [WIFI_DISCONNECT]: WIFI_SSID,
-  [WIFI_SSID]: WIFI_PWD,
-  [WIFI_PWD]: WIFI_CONNECT,
-  [WIFI_CONNECT]: WIFI_QUERY_IP,
+  [COMMAND.wifiDisconnect]: COMMAND.wifiSSID,
+  [COMMAND.wifiSSID]: COMMAND.wifiPWD,
+  [COMMAND.wifiPWD]: COMMAND.wifiConnect,
+  [COMMAND.wifiConnect]: COMMAND.wifiQueryIP,
 };
 
 /** The Wi-Fi sequence's answer to one reply. Any result but "disconnected" means on the network. */
 export function wifiReply({ command, result }: Reply): WifiReplyStep {
-  if (command === WIFI_QUERY_IP) return result === 'disconnected' ? { kind: 'poll' } : { kind: 'joined' };
+  if (command === COMMAND.wifiQueryIP) return result === RESULT.disconnected ? { kind: 'poll' } : { kind: 'joined' };
   const next = WIFI_NEXT[command];
   if (next === undefined) return { kind: 'ignore' };
-  if (result !== 'ok') return { kind: 'stall' };
-  return command === WIFI_PWD ? { kind: 'send', word: next, credentialsSent: true } : { kind: 'send', word: next };
+  if (result !== RESULT.ok) return { kind: 'stall' };
+  return command === COMMAND.wifiPWD
+    ? { kind: 'send', word: next, credentialsSent: true }
+    : { kind: 'send', word: next };
 }
 
 export interface ApnSettings {
@@ -138,16 +103,23 @@ export interface ApnSettings {
 /** The APN sequence's commands in order; empty arguments keep their colon. */
 export function apnCommands(settings: ApnSettings): string[] {
   return [
-    commandText(APN_CLEAN),
-    commandText(APN_NAME, settings.apn),
-    commandText(APN_USERNAME, settings.username),
-    commandText(APN_PASSWORD, settings.password),
-    commandText(APN_AUTHENTICATION, String(settings.authentication)),
-    commandText(APN_SAVE),
+    commandText(COMMAND.apnClean),
+    commandText(COMMAND.apnSetName, settings.apn),
+    commandText(COMMAND.apnSetUsername, settings.username),
+    commandText(COMMAND.apnSetPassword, settings.password),
+    commandText(COMMAND.apnSetAuthentication, String(settings.authentication)),
+    commandText(COMMAND.apnSave),
   ];
 }
 
-const APN_WORDS = [APN_CLEAN, APN_NAME, APN_USERNAME, APN_PASSWORD, APN_AUTHENTICATION, APN_SAVE];
+const APN_WORDS: readonly string[] = [
+  COMMAND.apnClean,
+  COMMAND.apnSetName,
+  COMMAND.apnSetUsername,
+  COMMAND.apnSetPassword,
+  COMMAND.apnSetAuthentication,
+  COMMAND.apnSave,
+];
 
 export type ApnReplyStep =
   { kind: 'send'; index: number } | { kind: 'saved' } | { kind: 'failed' } | { kind: 'ignore' };
@@ -156,15 +128,15 @@ export type ApnReplyStep =
 export function apnReply({ command, result }: Reply): ApnReplyStep {
   const at = APN_WORDS.indexOf(command);
   if (at < 0) return { kind: 'ignore' };
-  if (result !== 'ok') return { kind: 'failed' };
+  if (result !== RESULT.ok) return { kind: 'failed' };
   return at === APN_WORDS.length - 1 ? { kind: 'saved' } : { kind: 'send', index: at + 1 };
 }
 
 export type DtcReplyStep = { kind: 'codes'; text: string } | { kind: 'failed' } | { kind: 'ignore' };
 
 export function dtcReply({ command, result }: Reply): DtcReplyStep {
-  if (command !== DTC_GET) return { kind: 'ignore' };
-  return result === '' || result === 'error' ? { kind: 'failed' } : { kind: 'codes', text: result };
+  if (command !== COMMAND.dtcGet) return { kind: 'ignore' };
+  return result === '' || result === RESULT.error ? { kind: 'failed' } : { kind: 'codes', text: result };
 }
 
 /** One Bluetooth step of a teardown, in the order they are always run. */

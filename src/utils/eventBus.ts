@@ -56,7 +56,7 @@ export class EventBus<E extends object = AppEvents> {
       try {
         h(value);
       } catch (error) {
-        log.error(`handler of ${String(name)} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`handler of ${String(name)} failed`, error);
       }
     }
   }

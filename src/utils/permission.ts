@@ -19,18 +19,6 @@ export type {
 
 const log = logger('utils/permission');
 
-/**
- * The Android permission each check is named by. The Bluetooth check itself asks for what the
- * phone's version needs (scan and connect from Android 12, where the admin one is granted at
- * install and proves nothing), so ask through `checkBluetoothIsAvailable`, not with this name.
- */
-export const ANDROID_PERMISSIONS: Record<PermissionKind, string> = {
-  camera: 'android.permission.CAMERA',
-  album: 'android.permission.READ_EXTERNAL_STORAGE',
-  bluetooth: 'android.permission.BLUETOOTH_ADMIN',
-  location: 'android.permission.ACCESS_FINE_LOCATION',
-};
-
 export interface PermissionDeps {
   permissions(): PermissionsPort;
   overlays(): OverlayPort;
@@ -60,7 +48,7 @@ export function gotoAppSettings(overrides: Partial<PermissionDeps> = {}): void {
   void deps
     .permissions()
     .openAppSettings()
-    .catch((e: unknown) => log.warn(`app settings did not open: ${String(e)}`));
+    .catch((e: unknown) => log.warn('app settings did not open', e));
 }
 
 /** Android: the phone's Bluetooth settings; iOS and elsewhere: the app's own page. */
@@ -69,7 +57,7 @@ export function gotoBluetoothSettings(overrides: Partial<PermissionDeps> = {}): 
   void deps
     .permissions()
     .openBluetoothSettings()
-    .catch((e: unknown) => log.warn(`bluetooth settings did not open: ${String(e)}`));
+    .catch((e: unknown) => log.warn('bluetooth settings did not open', e));
 }
 
 export interface PermissionChecks {
@@ -86,7 +74,7 @@ export function usePermission(overrides: Partial<PermissionDeps> = {}): Permissi
     try {
       return await deps.permissions().check(kind);
     } catch (e) {
-      log.warn(`${kind} check failed: ${String(e)}`);
+      log.warn(`${kind} check failed`, e);
       return { isAvailable: false, status: 0 };
     }
   };

@@ -1,6 +1,7 @@
 import { appConfig } from '@/config';
 import { platform, type KeyValueStore } from '@/platform';
 import type { FilesPort } from '@/platform/files';
+import { errorName } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 
 const log = logger('utils/pictureCache');
@@ -138,7 +139,8 @@ export class PictureCache {
         return url;
       }
     } catch (error) {
-      log.debug(`picture download failed: ${error instanceof Error ? error.name : 'error'}`);
+      // The name only: the message may carry the picture's address.
+      log.debug('picture download failed', errorName(error));
       return url;
     } finally {
       clearTimeout(timer);

@@ -11,10 +11,14 @@ import {
   type BleDevice,
   type BleValueEvent,
 } from './useBluetoothUtil';
-
-const SERVICE = '0000FFFF-0000-1000-8000-00805F9B34FB';
-const NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB';
-const WRITE = '0000FF01-0000-1000-8000-00805F9B34FB';
+import {
+  BLE_MTU,
+  BLE_SETTLE_MS,
+  CHARGER_SERVICE as SERVICE,
+  IOS_OK_STATUS,
+  NOTIFY_CHARACTERISTIC as NOTIFY,
+  WRITE_CHARACTERISTIC as WRITE,
+} from './bluetoothVocabulary';
 
 /** A radio that records calls and lets the test raise its events. */
 function fakeCentral() {
@@ -161,11 +165,15 @@ describe('settling delays', () => {
 
   it('waits the fixed times off iOS before MTU, services, characteristics and notifications', async () => {
     const { util, central, calls } = utilOn(false);
-    expect(await completesAfter(() => util.setBLEMTU('D1'))).toBe(1200);
-    expect(central.requestMtu).toHaveBeenCalledWith('D1', 512);
-    expect(await completesAfter(() => util.getBLEDeviceServices('D1'))).toBe(1500);
-    expect(await completesAfter(() => util.getBLEDeviceCharacteristics('D1', SERVICE))).toBe(1200);
-    expect(await completesAfter(() => util.startNotifyBLECharacteristicValueChange('D1', SERVICE, NOTIFY))).toBe(1200);
+    expect(await completesAfter(() => util.setBLEMTU('D1'))).toBe(BLE_SETTLE_MS.mtu);
+    expect(central.requestMtu).toHaveBeenCalledWith('D1', BLE_MTU);
+    expect(await completesAfter(() => util.getBLEDeviceServices('D1'))).toBe(BLE_SETTLE_MS.services);
+    expect(await completesAfter(() => util.getBLEDeviceCharacteristics('D1', SERVICE))).toBe(
+      BLE_SETTLE_MS.characteristics,
+    );
+    expect(await completesAfter(() => util.startNotifyBLECharacteristicValueChange('D1', SERVICE, NOTIFY))).toBe(
+      BLE_SETTLE_MS.notify,
+    );
     for (const op of [
       () => util.createBLEConnection('D1'),
       () => util.closeBLEConnection('D1'),
@@ -250,7 +258,7 @@ describe('results and listeners', () => {
       util.onBLEConnectionStateChange((e) => got.push(e));
       connection.emit({ deviceId: 'D1', connected: true });
       expect(got).toEqual([
-        ios ? { deviceId: 'D1', connected: true, status: '2500' } : { deviceId: 'D1', connected: true },
+        ios ? { deviceId: 'D1', connected: true, status: IOS_OK_STATUS } : { deviceId: 'D1', connected: true },
       ]);
     }
   });

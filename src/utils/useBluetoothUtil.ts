@@ -1,6 +1,6 @@
 /**
- * The charger link over Bluetooth LE: constants, charger filter, byte conversions and the
- * operations, on top of one BLE-central port (src/platform/ble).
+ * The charger link over Bluetooth LE: charger filter, byte conversions and the operations, on
+ * top of one BLE-central port (src/platform/ble).
  *
  * Exported API (the link store codes against this):
  *
@@ -38,10 +38,9 @@
  *   interface BluetoothUtilDeps { central: BleCentralPort; timers: Timers; isIos(): boolean }
  *   function useBluetoothUtil(overrides?: Partial<BluetoothUtilDeps>): BluetoothUtil;
  *
- *   Also: BLUETOOTH_CONSTANTS (the members above as one record), BLE_SETTLE_MS { mtu: 1200, services: 1500,
- *   characteristics: 1200, notify: 1200 }, BLE_MTU (512), IOS_OK_STATUS ("2500");
- *   pure helpers chargersOf(devices), chargerNumber(localName), encodeUtf8(text), decodeBytes(bytes),
- *   bytesToHex(bytes), hexToBytes(hex).
+ *   Also: BLUETOOTH_CONSTANTS (the members above as one record, taken from bluetoothVocabulary.ts,
+ *   which holds the settling waits, the MTU and the iOS status too); pure helpers chargersOf(devices),
+ *   chargerNumber(localName), encodeUtf8(text), decodeBytes(bytes), bytesToHex(bytes), hexToBytes(hex).
  *
  * Every operation resolves exactly once and never rejects: a failure is `{ ok: false, error }`.
  * Listeners: each util instance holds one listener per kind. A registration replaces the earlier
@@ -59,6 +58,15 @@ import type {
   BleServiceInfo,
   Release,
 } from '@/platform/ble';
+import {
+  APN_AUTHENTICATION_TYPES,
+  BLE_MTU,
+  BLE_NAME_PREFIX,
+  BLE_SETTLE_MS,
+  COMMAND,
+  IOS_OK_STATUS,
+  SHORT_UUIDS,
+} from './bluetoothVocabulary';
 import { globalTimers, type Timers } from './timers';
 import { logger } from './logger';
 import { usePlatformMetrics } from './usePlatformMetrics';
@@ -88,32 +96,27 @@ export interface BleMtuResult {
   message?: string;
 }
 
+/** The link's vocabulary under the names the link store and screens use. */
 export const BLUETOOTH_CONSTANTS = {
-  BLE_NAME_PREFIX: 'AmpLora',
-  SERVICE_ID: 'FFFF',
-  WRITE_CHARACTERISTIC_ID: 'FF01',
-  READ_NOTIFY_CHARACTERISTIC_ID: 'FF02',
-  WIFI_CONNECT: 'wifiConnect',
-  WIFI_DISCONNECT: 'wifiDisconnect',
-  WIFI_SSID: 'wifiSSID',
-  WIFI_PWD: 'wifiPWD',
-  WIFI_QUERY_IP: 'wifiQueryIP',
-  APN_4gCleanAPN: '4gCleanAPN',
-  APN_4gSetAPNName: '4gSetAPNName',
-  APN_4gSetAPNUsername: '4gSetAPNUsername',
-  APN_4gSetAPNPassword: '4gSetAPNPassword',
-  APN_4gSetAPNAuthentication: '4gSetAPNAuthentication',
-  APN_4gSaveAPN: '4gSaveAPN',
-  APN_Authentication_Types: ['None', 'PAP', 'CHAP'] as readonly string[],
-  DTC_getDTCCode: 'getDTCcode',
-  DTC_clearDTCCode: 'clearDTCcode',
+  BLE_NAME_PREFIX,
+  SERVICE_ID: SHORT_UUIDS.service,
+  WRITE_CHARACTERISTIC_ID: SHORT_UUIDS.write,
+  READ_NOTIFY_CHARACTERISTIC_ID: SHORT_UUIDS.notify,
+  WIFI_CONNECT: COMMAND.wifiConnect,
+  WIFI_DISCONNECT: COMMAND.wifiDisconnect,
+  WIFI_SSID: COMMAND.wifiSSID,
+  WIFI_PWD: COMMAND.wifiPWD,
+  WIFI_QUERY_IP: COMMAND.wifiQueryIP,
+  APN_4gCleanAPN: COMMAND.apnClean,
+  APN_4gSetAPNName: COMMAND.apnSetName,
+  APN_4gSetAPNUsername: COMMAND.apnSetUsername,
+  APN_4gSetAPNPassword: COMMAND.apnSetPassword,
+  APN_4gSetAPNAuthentication: COMMAND.apnSetAuthentication,
+  APN_4gSaveAPN: COMMAND.apnSave,
+  APN_Authentication_Types: APN_AUTHENTICATION_TYPES,
+  DTC_getDTCCode: COMMAND.dtcGet,
+  DTC_clearDTCCode: COMMAND.dtcClear,
 } as const;
-
-/** Settling waits of the native central on Android; iOS needs none. */
-export const BLE_SETTLE_MS = { mtu: 1200, services: 1500, characteristics: 1200, notify: 1200 } as const;
-export const BLE_MTU = 512;
-/** The completion status the iOS records carry. */
-export const IOS_OK_STATUS = '2500';
 
 export type BluetoothConstants = typeof BLUETOOTH_CONSTANTS;
 
@@ -169,7 +172,7 @@ export function chargersOf(devices: readonly BleScanRecord[]): BleDevice[] {
   const kept: BleDevice[] = [];
   for (const device of devices) {
     const name = device.localName;
-    if (typeof name !== 'string' || !name.includes(BLUETOOTH_CONSTANTS.BLE_NAME_PREFIX)) continue;
+    if (typeof name !== 'string' || !name.includes(BLE_NAME_PREFIX)) continue;
     const deviceNumber = chargerNumber(name);
     kept.push(deviceNumber === undefined ? { ...device } : { ...device, deviceNumber });
   }

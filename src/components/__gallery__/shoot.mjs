@@ -5,7 +5,19 @@ import { chromium } from 'playwright-core';
 
 const base = process.argv[2] ?? 'http://127.0.0.1:5173/gallery.html';
 const out = process.argv[3] ?? '/tmp/widget-gallery';
-const sections = ['basics', 'picker', 'bar', 'bar2', 'bar3', 'sheet', 'remove', 'name'];
+const sections = [
+  'basics',
+  'picker',
+  'bar',
+  'bar2',
+  'bar3',
+  'sheet',
+  'remove',
+  'name',
+  'footer',
+  'list',
+  'list&editing=1',
+];
 mkdirSync(out, { recursive: true });
 
 const browser = await chromium.launch({
@@ -23,7 +35,7 @@ for (const lang of ['en', 'zh-Hans']) {
       await page.fill('input', 'abcdefghijklmnopq');
     }
     await page.waitForTimeout(400);
-    const file = `${out}/${section}-${lang}.png`;
+    const file = `${out}/${section.replace(/\W+/g, '-')}-${lang}.png`;
     await page.screenshot({ path: file, fullPage: section === 'basics' });
     console.log(file);
   }

@@ -21,6 +21,7 @@ import {
   HOME_IMAGES,
   HOME_SCROLL_TOP_KEY,
 } from './homeWidgetRules';
+import { DEMO_WIFI_CHARGER } from '../../../simulator/seed';
 
 const WIDTH = 390;
 const px = (units: number) => (units * WIDTH) / 750;
@@ -95,7 +96,7 @@ describe('charger item', () => {
 
   it('a Wi-Fi charger turning 0 shows the off icon and the grey "Unavailable" at once', async () => {
     const w = mount(homeChargerItemView, {
-      props: { chargerNumber: 'AL07W2400001', chargerPower: '7kw', communicationMode: 'WIFI', chargerStatus: 1 },
+      props: { chargerNumber: DEMO_WIFI_CHARGER, chargerPower: '7kw', communicationMode: 'WIFI', chargerStatus: 1 },
       global,
     });
     expect(w.find('[data-testid="charger-power"]').text()).toBe('7kw | Host');

@@ -40,9 +40,9 @@ async function loadPlugin(): Promise<BleClientLike> {
 export function createCapacitorCentral(load: () => Promise<BleClientLike> = loadPlugin): BleCentralPort {
   let client: Promise<BleClientLike> | null = null;
   const plugin = () => (client ??= load());
-  const found = new Listeners<BleScanRecord>((e) => log.error(`found listener failed: ${String(e)}`));
-  const connection = new Listeners<BleConnectionEvent>((e) => log.error(`connection listener failed: ${String(e)}`));
-  const values = new Listeners<BleNotification>((e) => log.error(`value listener failed: ${String(e)}`));
+  const found = new Listeners<BleScanRecord>((e) => log.error('found listener failed', e));
+  const connection = new Listeners<BleConnectionEvent>((e) => log.error('connection listener failed', e));
+  const values = new Listeners<BleNotification>((e) => log.error('value listener failed', e));
   let opened = false;
   let scanning = false;
   let seen = new Set<string>();

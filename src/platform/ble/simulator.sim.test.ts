@@ -1,8 +1,15 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator } from '../../../simulator/server';
-import { UNBOUND_CHARGERS } from '../../../simulator/seed';
+import { UNBOUND_WIFI_CHARGER, UNBOUND_WIFI_CHARGER_LONGER } from '../../../simulator/seed';
 import { startTestSimulator } from '../../../simulator/testkit';
+import {
+  advertisedName,
+  CHARGER_SERVICE,
+  NOTIFY_CHARACTERISTIC,
+  SHORT_UUIDS,
+  WRITE_CHARACTERISTIC,
+} from '@/utils/bluetoothVocabulary';
 import { globalTimers } from '@/utils/timers';
 import { useBluetoothUtil, type BleDevice, type BleValueEvent } from '@/utils/useBluetoothUtil';
 import { createSimulatorCentral, simulatorRadioUrl, type SocketLike } from './simulator';
@@ -26,7 +33,7 @@ it('links to a virtual charger through the util and the simulator central', asyn
     isIos: () => false,
     timers: { ...globalTimers, setTimeout: (fn) => setTimeout(fn, 0) },
   });
-  const [fresh, neighbour] = UNBOUND_CHARGERS.map((c) => c.deviceNumber);
+  const [fresh, neighbour] = [UNBOUND_WIFI_CHARGER, UNBOUND_WIFI_CHARGER_LONGER];
 
   const found: BleDevice[] = [];
   util.onBLEDeviceFound((devices) => found.push(...devices));
@@ -37,7 +44,7 @@ it('links to a virtual charger through the util and the simulator central', asyn
   expect((await util.stopBLEDevicesDiscovery()).ok).toBe(true);
 
   const charger = found.find((d) => d.deviceNumber === fresh)!;
-  expect(charger.localName).toBe(`AmpLora ${fresh}`);
+  expect(charger.localName).toBe(advertisedName(fresh));
   const links: boolean[] = [];
   util.onBLEConnectionStateChange((e) => links.push(e.connected));
   expect((await util.createBLEConnection(charger.deviceId)).ok).toBe(true);
@@ -46,23 +53,27 @@ it('links to a virtual charger through the util and the simulator central', asyn
   const mtu = await util.setBLEMTU(charger.deviceId);
   expect(mtu.ok && mtu.value.mtu).toBeGreaterThanOrEqual(23);
   const services = await util.getBLEDeviceServices(charger.deviceId);
-  const service = services.ok ? services.value.find((s) => s.uuid.split('-')[0]!.includes('FFFF')) : undefined;
-  expect(service?.uuid).toBe('0000FFFF-0000-1000-8000-00805F9B34FB');
+  const service = services.ok
+    ? services.value.find((s) => s.uuid.split('-')[0]!.includes(SHORT_UUIDS.service))
+    : undefined;
+  expect(service?.uuid).toBe(CHARGER_SERVICE);
   const characteristics = await util.getBLEDeviceCharacteristics(charger.deviceId, service!.uuid);
-  const uuids = characteristics.ok ? characteristics.value.map((c) => c.uuid.split('-')[0]) : [];
-  expect(uuids).toEqual(expect.arrayContaining(['0000FF01', '0000FF02']));
+  const uuids = characteristics.ok ? characteristics.value.map((c) => c.uuid) : [];
+  expect(uuids).toEqual(expect.arrayContaining([WRITE_CHARACTERISTIC, NOTIFY_CHARACTERISTIC]));
 
   const replies: BleValueEvent[] = [];
   util.onBLECharacteristicValueChange((e) => replies.push(e));
-  const notify = '0000FF02-0000-1000-8000-00805F9B34FB';
-  const write = '0000FF01-0000-1000-8000-00805F9B34FB';
-  expect((await util.startNotifyBLECharacteristicValueChange(charger.deviceId, service!.uuid, notify)).ok).toBe(true);
-  expect((await util.writeBLECharacteristicValue(charger.deviceId, service!.uuid, write, 'wifiQueryIP')).ok).toBe(true);
+  expect(
+    (await util.startNotifyBLECharacteristicValueChange(charger.deviceId, service!.uuid, NOTIFY_CHARACTERISTIC)).ok,
+  ).toBe(true);
+  expect(
+    (await util.writeBLECharacteristicValue(charger.deviceId, service!.uuid, WRITE_CHARACTERISTIC, 'wifiQueryIP')).ok,
+  ).toBe(true);
   await vi.waitFor(() => expect(replies).toHaveLength(1));
   expect(replies[0]!.realValue).toMatch(/^wifiQueryIP:/);
 
   // A service the charger lacks is refused with the radio's message, as a result.
-  const refused = await util.getBLEDeviceCharacteristics(charger.deviceId, 'FFFF');
+  const refused = await util.getBLEDeviceCharacteristics(charger.deviceId, SHORT_UUIDS.service);
   expect(refused.ok).toBe(false);
 
   expect((await util.closeBLEAdapter()).ok).toBe(true);

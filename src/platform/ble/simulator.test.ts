@@ -6,10 +6,11 @@ import { setAppConfig } from '@/config';
 import { createSimulatorCentral, simulatorRadioUrl, type SocketLike } from './simulator';
 import { bleCentral, setBleCentral } from './index';
 import type { BleCentralPort, BleConnectionEvent, BleNotification, BleScanRecord } from './types';
-
-const SERVICE = '0000FFFF-0000-1000-8000-00805F9B34FB';
-const WRITE = '0000FF01-0000-1000-8000-00805F9B34FB';
-const NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB';
+import {
+  CHARGER_SERVICE as SERVICE,
+  NOTIFY_CHARACTERISTIC as NOTIFY,
+  WRITE_CHARACTERISTIC as WRITE,
+} from '@/utils/bluetoothVocabulary';
 
 type Frame = Record<string, unknown> & { id: number; op: string };
 

@@ -7,6 +7,7 @@ import type {
   BleScanRecord,
   BleServiceInfo,
 } from './types';
+import { BLE_PATH, type BleEvent, type BleOp } from './radioFrames';
 import { ADAPTER_NOT_OPEN, Listeners, bytesToHex, hexToBytes, upperUuid } from './shared';
 import { globalTimers, type TimerHandle, type Timers } from '@/utils/timers';
 import { logger } from '@/utils/logger';
@@ -39,7 +40,7 @@ export interface SimulatorCentralOptions {
 export function simulatorRadioUrl(serviceBaseUrl: string): string {
   const url = new URL(serviceBaseUrl);
   const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${url.host}/ble`;
+  return `${scheme}//${url.host}${BLE_PATH}`;
 }
 
 interface Pending {
@@ -61,9 +62,9 @@ export function createSimulatorCentral(options: SimulatorCentralOptions): BleCen
   const timers = options.timers ?? globalTimers;
   const timeoutMs = options.timeoutMs ?? 15000;
   const makeSocket = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const found = new Listeners<BleScanRecord>((e) => log.error(`found listener failed: ${String(e)}`));
-  const connection = new Listeners<BleConnectionEvent>((e) => log.error(`connection listener failed: ${String(e)}`));
-  const values = new Listeners<BleNotification>((e) => log.error(`value listener failed: ${String(e)}`));
+  const found = new Listeners<BleScanRecord>((e) => log.error('found listener failed', e));
+  const connection = new Listeners<BleConnectionEvent>((e) => log.error('connection listener failed', e));
+  const values = new Listeners<BleNotification>((e) => log.error('value listener failed', e));
 
   let socket: SocketLike | null = null;
   let connecting: Promise<SocketLike> | null = null;
@@ -112,7 +113,8 @@ export function createSimulatorCentral(options: SimulatorCentralOptions): BleCen
       }
       return;
     }
-    switch (frame.event) {
+    // Checked field by field below: the names come from the shared frames, the values from the socket.
+    switch (frame.event as BleEvent['event']) {
       case 'found': {
         const device = frame.device as Record<string, unknown> | undefined;
         const deviceId = text(device?.deviceId);
@@ -190,7 +192,7 @@ export function createSimulatorCentral(options: SimulatorCentralOptions): BleCen
     return connecting;
   }
 
-  async function request(op: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  async function request(op: BleOp, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     if (!opened) throw ADAPTER_NOT_OPEN;
     const ws = await connectSocket();
     const id = nextId++;

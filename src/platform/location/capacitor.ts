@@ -15,7 +15,7 @@ export function createCapacitorLocationFix(): LocationFixPort {
       try {
         return (await CapacitorWifi.requestPermissions()).location === 'granted';
       } catch (e) {
-        log.warn(`location request failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn('location request failed', e);
         return false;
       }
     },

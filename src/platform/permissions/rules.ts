@@ -1,5 +1,6 @@
 /** How the systems' own permission values become the app's answers. No system calls here. */
 
+import { describeError } from '@/utils/describeError';
 import type {
   AndroidPermissionLists,
   AndroidRequestResult,
@@ -89,10 +90,6 @@ export function requestFailure(error: unknown): PermissionRequestFailure {
   const e = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown };
   return {
     code: typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : 'UNKNOWN',
-    message: typeof e.message === 'string' ? e.message : String(error),
+    message: describeError(error),
   };
-}
-
-export function isRequestFailure(value: unknown): value is PermissionRequestFailure {
-  return !!value && typeof value === 'object' && 'code' in value && 'message' in value;
 }

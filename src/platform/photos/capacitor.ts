@@ -1,9 +1,10 @@
 import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
+import { describeError } from '@/utils/describeError';
 import { compressPhoto, createPhotoShelf, photoInfo } from './canvas';
 import type { PhotosPort, PickFailure, PickResult } from './types';
 
 function failureOf(error: unknown): PickFailure {
-  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const message = describeError(error).toLowerCase();
   if (message.includes('cancel')) return 'cancelled';
   if (message.includes('denied') || message.includes('permission')) return 'denied';
   if (message.includes('not available') || message.includes('unavailable')) return 'unavailable';

@@ -1,4 +1,5 @@
 import { BarcodeFormat, BarcodeScanner, type ScanResult } from '@capacitor-mlkit/barcode-scanning';
+import { describeError } from '@/utils/describeError';
 import type { PermissionsPort } from '../permissions/types';
 import type { CodeScannerPort, CodeScanResult, ScanFailure } from './types';
 
@@ -23,7 +24,7 @@ const CANCELLED = /cancel/i;
 const DENIED = /denied access to camera|permission/i;
 
 export function scanFailureOf(error: unknown): ScanFailure {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = describeError(error);
   if (CANCELLED.test(message)) return 'cancelled';
   if (DENIED.test(message)) return 'denied';
   return 'unavailable';

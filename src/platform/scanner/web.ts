@@ -22,7 +22,7 @@ async function offeredCode(origin: string, fetcher: typeof fetch): Promise<strin
     const body = (await res.json()) as { code?: unknown };
     return typeof body.code === 'string' && body.code.trim() ? body.code.trim() : null;
   } catch (e) {
-    log.warn(`no offered code: ${String(e)}`);
+    log.warn('no offered code', e);
     return null;
   }
 }

@@ -12,7 +12,7 @@ export function createCapacitorWifi(): WifiInfoPort {
       try {
         return readingOf((await CapacitorWifi.getSsid()).ssid);
       } catch (e) {
-        log.warn(`current Wi-Fi not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn('current Wi-Fi not read', e);
         return { status: WIFI_READ_FAILED, ssid: '' };
       }
     },

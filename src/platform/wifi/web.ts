@@ -26,7 +26,7 @@ export function createWebWifi(options: WebWifiOptions): WifiInfoPort {
         const body = (await res.json()) as { ssid?: unknown } | null;
         return readingOf(body?.ssid);
       } catch (e) {
-        log.warn(`phone Wi-Fi not read: ${String(e)}`);
+        log.warn('phone Wi-Fi not read', e);
         return { status: WIFI_READ_FAILED, ssid: '' };
       }
     },

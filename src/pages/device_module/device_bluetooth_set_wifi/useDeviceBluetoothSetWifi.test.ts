@@ -1,35 +1,22 @@
 // The provisioning screen's logic against the simulator's virtual chargers, through the real
 // simulator central, link layer and link store, on a virtual clock (the simulator answers at once).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import type { Simulator } from '../../../../simulator/server';
 import type { BleSwitches } from '../../../../simulator/ble/peripherals';
-import { setLocale, t } from '@/locale';
-import type { DialogOptions } from '@/platform/types';
-import type { useBluetoothStore } from '@/stores/bluetooth';
-import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock, scriptDialogs } from '@/testing/bleRig';
-import { fakeOverlays, fakeScreen, flush } from '@/testing/fakes';
-import type { BluetoothLink } from '@/utils/bluetoothProtocol';
-import { SCAN_TIMEOUT_MS } from '@/utils/bluetoothProtocolRules';
+import { UNBOUND_WIFI_CHARGER } from '../../../../simulator/seed';
+import { t } from '@/locale';
+import { useBleRig } from '@/testing/bleRig';
+import { fakeScreen, flush } from '@/testing/fakes';
+import { advertisedName, SCAN_TIMEOUT_MS } from '@/utils/bluetoothVocabulary';
 import { BACK_TO_FIRST, useDeviceBluetoothSetWifi, type StepStatus } from './useDeviceBluetoothSetWifi';
 
-const WIFI = 'AL07W2400003';
+const WIFI = UNBOUND_WIFI_CHARGER;
 const NETWORK = { ssid: 'Home & Co=1?', password: 'pa:ss&word=?' };
 
-let sim: Simulator;
-let clock: VirtualClock;
-let rig: ReturnType<typeof startBleRig>;
-let overlays: ReturnType<typeof fakeOverlays>;
-let dialogs: DialogOptions[];
-let dialogAnswers: boolean[];
-let sent: string[];
-let frames: string[];
-let link: BluetoothLink & ReturnType<typeof useBluetoothStore>;
+const ble = useBleRig();
 
-const peripheral = () => sim.ble.byNumber(WIFI)!;
-const switches = (change: Partial<BleSwitches>) => peripheral().setSwitches(change);
-const words = () => sent.map((s) => s.split(':')[0]);
+const peripheral = () => ble.charger(WIFI);
+const switches = (change: Partial<BleSwitches>) => ble.switches(WIFI, change);
 
 function open(query: Record<string, string> = { ...NETWORK, deviceNumber: WIFI }) {
   const screen = fakeScreen();
@@ -38,10 +25,10 @@ function open(query: Record<string, string> = { ...NETWORK, deviceNumber: WIFI }
   /** Each change of the step list, as the screen shows it. */
   const history: string[] = [];
   const unit = useDeviceBluetoothSetWifi(screen, {
-    link: () => link,
+    link: () => ble.link,
     gate: async () => 'allowed',
-    overlays: () => overlays.port,
-    timers: clock,
+    overlays: () => ble.overlays.port,
+    timers: ble.clock,
     back: (n) => void backs.push(n),
     api: { setNetworkName: vi.fn(async (request: unknown) => void named.push(request)) as never },
   });
@@ -50,40 +37,8 @@ function open(query: Record<string, string> = { ...NETWORK, deviceNumber: WIFI }
   return { screen, unit, backs, named, history, stop };
 }
 
-beforeAll(async () => {
-  sim = await startSim(BLE_SIM_OPTIONS);
-});
-afterAll(() => sim.close());
-
 beforeEach(() => {
-  void setLocale('en');
-  sent = [];
-  frames = [];
-  dialogs = [];
-  dialogAnswers = [];
-  overlays = fakeOverlays();
-  scriptDialogs(
-    overlays,
-    () => dialogs,
-    () => dialogAnswers,
-  );
-  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
-  ({ clock, link } = rig);
-  sim.ble.wifi = NETWORK;
-  peripheral().setNetwork(undefined);
-  switches({
-    inRange: true,
-    dropAtStep: null,
-    noService: false,
-    badReplies: null,
-    silent: false,
-    neverJoinsWifi: false,
-    joinAfterPolls: 3,
-  });
-});
-afterEach(async () => {
-  await rig.stop();
-  sim.ble.wifi = null;
+  ble.sim.ble.wifi = NETWORK;
 });
 
 const steps = (...s: StepStatus[]) => s.join(' ');
@@ -92,7 +47,7 @@ describe('provisioning', () => {
   it('drives the steps, shows the success form, records the network and finishes to the first screen', async () => {
     const logs = ['log', 'info', 'warn', 'error', 'debug'].map((m) => vi.spyOn(console, m as 'log'));
     const s = open();
-    await clock.until(() => !s.unit.connecting.value);
+    await ble.clock.until(() => !s.unit.connecting.value);
     s.stop();
 
     expect(s.history).toEqual([
@@ -104,10 +59,14 @@ describe('provisioning', () => {
     expect(s.unit.finished.value).toBe(true);
     expect(s.unit.ssid.value).toBe(NETWORK.ssid);
     // Both values reach the charger whole, and it is on the network.
-    expect(sent.slice(0, 3)).toEqual(['wifiDisconnect', `wifiSSID:${NETWORK.ssid}`, `wifiPWD:${NETWORK.password}`]);
+    expect(ble.texts().slice(0, 3)).toEqual([
+      'wifiDisconnect',
+      `wifiSSID:${NETWORK.ssid}`,
+      `wifiPWD:${NETWORK.password}`,
+    ]);
     expect(peripheral().snapshot().wifi.joined).toBe(true);
     expect(s.named).toEqual([{ deviceNumber: WIFI, networkName: NETWORK.ssid }]);
-    expect(overlays.log).toEqual(['show', 'hide']);
+    expect(ble.overlays.log).toEqual(['show', 'hide']);
     expect(peripheral().snapshot().link.connected).toBe(false);
 
     s.unit.finish();
@@ -119,46 +78,48 @@ describe('provisioning', () => {
   });
 
   it('uses the target already selected at once; without a number no charger gets the credentials', async () => {
-    await link.tryToOpenBLEAdapter();
-    link.selectBLEDevice = { deviceId: peripheral().deviceId, localName: `AmpLora ${WIFI}`, deviceNumber: WIFI };
+    await ble.link.tryToOpenBLEAdapter();
+    ble.link.selectBLEDevice = { deviceId: peripheral().deviceId, localName: advertisedName(WIFI), deviceNumber: WIFI };
     const s = open();
     s.stop();
-    await clock.until(() => s.named.length > 0);
-    expect(frames).not.toContain('scanStart');
+    await ble.clock.until(() => s.named.length > 0);
+    expect(ble.frames).not.toContain('scanStart');
 
     // No number: the selection left behind is not trusted, nothing is written, and the user hears.
-    sent = [];
-    dialogAnswers = [false];
+    ble.sent.length = 0;
+    ble.answerDialogs(false);
     const other = open({ ...NETWORK });
     other.stop();
-    await clock.run(SCAN_TIMEOUT_MS);
-    expect(sent).toEqual([]);
-    expect(dialogs.map((d) => d.content)).toEqual([t('device.charger-not-found-nearby')]);
+    await ble.clock.run(SCAN_TIMEOUT_MS);
+    expect(ble.texts()).toEqual([]);
+    expect(ble.dialogs.map((d) => d.content)).toEqual([t('app.bluetooth.charger-not-found-nearby')]);
     expect(other.unit.steps.value).toEqual(['loading', 'unload', 'unload']);
   });
 
   it('a wrong password ends at the poll limit; confirm reconnects from "wifiDisconnect", cancel leaves', async () => {
     const s = open({ ...NETWORK, password: 'not-the-password', deviceNumber: WIFI });
-    dialogAnswers = [true, false];
-    await clock.until(() => dialogs.length === 1);
-    expect(dialogs[0]).toMatchObject({ content: t('device.wifi-connect-fail-content'), showCancel: true });
-    expect(words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
+    ble.answerDialogs(true, false);
+    await ble.clock.until(() => ble.dialogs.length === 1);
+    expect(ble.dialogs[0]).toMatchObject({ content: t('device.wifi-connect-fail-content'), showCancel: true });
+    expect(ble.words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
     // Torn down before the reconnect.
-    expect(frames.slice(frames.lastIndexOf('write'), frames.lastIndexOf('connect'))).toContain('disconnect');
+    expect(ble.frames.slice(ble.frames.lastIndexOf('write'), ble.frames.lastIndexOf('connect'))).toContain(
+      'disconnect',
+    );
 
     // Confirm: back to step 1, a fresh sequence without a scan.
-    const before = sent.length;
-    frames = [];
-    await clock.until(() => sent.length > before);
+    const before = ble.sent.length;
+    ble.frames.length = 0;
+    await ble.clock.until(() => ble.sent.length > before);
     expect(s.history.slice(2, 5)).toEqual([
       steps('finish', 'finish', 'loading'),
       steps('loading', 'unload', 'unload'),
       steps('finish', 'loading', 'unload'),
     ]);
-    expect(frames).not.toContain('scanStart');
-    expect(sent[before]).toBe('wifiDisconnect');
+    expect(ble.frames).not.toContain('scanStart');
+    expect(ble.texts()[before]).toBe('wifiDisconnect');
 
-    await clock.until(() => dialogs.length === 2);
+    await ble.clock.until(() => ble.dialogs.length === 2);
     await flush();
     expect(s.backs).toEqual([1]);
     expect(s.named).toEqual([]);
@@ -171,29 +132,29 @@ describe('provisioning', () => {
     switches(change);
     const s = open();
     s.stop();
-    dialogAnswers = [true, false];
-    await clock.until(() => dialogs.length === 1);
-    expect(sent).toEqual([word]);
-    expect(dialogs[0]?.content).toBe(t('device.wifi-connect-fail-content'));
+    ble.answerDialogs(true, false);
+    await ble.clock.until(() => ble.dialogs.length === 1);
+    expect(ble.texts()).toEqual([word]);
+    expect(ble.dialogs[0]?.content).toBe(t('device.wifi-connect-fail-content'));
     // Torn down as at the poll limit, then the reconnect links again.
-    const firstWrite = frames.indexOf('write');
-    expect(frames.slice(firstWrite, frames.indexOf('connect', firstWrite))).toContain('disconnect');
+    const firstWrite = ble.frames.indexOf('write');
+    expect(ble.frames.slice(firstWrite, ble.frames.indexOf('connect', firstWrite))).toContain('disconnect');
     // The second bad reply fails the reconnect's first command; the user then gives up.
-    await clock.until(() => dialogs.length === 2);
+    await ble.clock.until(() => ble.dialogs.length === 2);
     await flush();
-    expect(sent).toEqual([word, word]);
+    expect(ble.texts()).toEqual([word, word]);
     expect(s.backs).toEqual([1]);
   });
 
   it.each([
-    ['no service', { noService: true }, 'device.ble-service-not-found'],
-    ['link lost', { dropAtStep: 6 }, 'device.ble-connection-lost'],
+    ['no service', { noService: true }, 'app.bluetooth.service-not-found'],
+    ['link lost', { dropAtStep: 6 }, 'app.bluetooth.connection-lost'],
   ] as const)('%s: the dialog, then back one screen', async (_, change, text) => {
     switches(change);
     const s = open();
     s.stop();
-    await clock.until(() => s.backs.length > 0);
-    expect(dialogs.map((d) => d.content)).toEqual([t(text)]);
+    await ble.clock.until(() => s.backs.length > 0);
+    expect(ble.dialogs.map((d) => d.content)).toEqual([t(text)]);
     expect(s.backs).toEqual([1]);
     expect(s.unit.connecting.value).toBe(true);
     expect(peripheral().snapshot().link.connected).toBe(false);
@@ -203,14 +164,16 @@ describe('provisioning', () => {
     switches({ inRange: false });
     const s = open();
     s.stop();
-    dialogAnswers = [true, false];
-    await clock.run(SCAN_TIMEOUT_MS - 1);
-    expect(dialogs).toEqual([]);
+    ble.answerDialogs(true, false);
+    await ble.clock.run(SCAN_TIMEOUT_MS - 1);
+    expect(ble.dialogs).toEqual([]);
     expect(s.unit.steps.value).toEqual(['loading', 'unload', 'unload']);
-    await clock.run(1);
-    expect(dialogs.map((d) => [d.content, d.showCancel])).toEqual([[t('device.charger-not-found-nearby'), true]]);
-    await clock.run(SCAN_TIMEOUT_MS);
-    expect(dialogs).toHaveLength(2);
+    await ble.clock.run(1);
+    expect(ble.dialogs.map((d) => [d.content, d.showCancel])).toEqual([
+      [t('app.bluetooth.charger-not-found-nearby'), true],
+    ]);
+    await ble.clock.run(SCAN_TIMEOUT_MS);
+    expect(ble.dialogs).toHaveLength(2);
     await flush();
     expect(s.backs).toEqual([1]);
   });
@@ -219,18 +182,18 @@ describe('provisioning', () => {
     const screen = fakeScreen();
     const backs: number[] = [];
     useDeviceBluetoothSetWifi(screen, {
-      link: () => link,
+      link: () => ble.link,
       gate: async () => 'cancel',
-      overlays: () => overlays.port,
-      timers: clock,
+      overlays: () => ble.overlays.port,
+      timers: ble.clock,
       back: (n) => void backs.push(n),
     });
     screen.fire('load', { ...NETWORK, deviceNumber: WIFI });
-    await clock.run(1000);
+    await ble.clock.run(1000);
     expect(backs).toEqual([1]);
-    expect(frames).toEqual([]);
+    expect(ble.frames).toEqual([]);
     screen.fire('unload');
-    expect(frames).toEqual([]);
+    expect(ble.frames).toEqual([]);
   });
 });
 
@@ -239,7 +202,7 @@ describe('unload', () => {
     switches({ neverJoinsWifi: true });
     const s = open();
     s.stop();
-    await clock.until(() => words().filter((w) => w === 'wifiQueryIP').length >= 3);
+    await ble.clock.until(() => ble.words().filter((w) => w === 'wifiQueryIP').length >= 3);
     const calls: string[] = [];
     for (const name of [
       'subscribeBLEDeviceCharacteristicValueChange',
@@ -250,8 +213,8 @@ describe('unload', () => {
       'stopSearchBLEDevices',
       'tryToCloseBLEAdapter',
     ] as const) {
-      const original = (link[name] as (...a: unknown[]) => unknown).bind(link);
-      vi.spyOn(link, name).mockImplementation(((...args: unknown[]) => {
+      const original = (ble.link[name] as (...a: unknown[]) => unknown).bind(ble.link);
+      vi.spyOn(ble.link, name).mockImplementation(((...args: unknown[]) => {
         calls.push(name);
         return original(...args);
       }) as never);
@@ -266,11 +229,11 @@ describe('unload', () => {
       'disconnectToSelectBLEDevice',
       'stopSearchBLEDevices',
     ]);
-    const count = sent.length;
-    await clock.run(10_000);
-    expect(sent).toHaveLength(count);
-    expect(dialogs).toEqual([]);
-    expect(link.bleAdapterIsOpen).toBe(true);
+    const count = ble.sent.length;
+    await ble.clock.run(10_000);
+    expect(ble.sent).toHaveLength(count);
+    expect(ble.dialogs).toEqual([]);
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
     expect(peripheral().snapshot().link.connected).toBe(false);
   });
 
@@ -279,13 +242,13 @@ describe('unload', () => {
     const s = open();
     s.stop();
     let answer!: (v: boolean) => void;
-    vi.mocked(overlays.port.dialog).mockImplementationOnce(() => new Promise((r) => (answer = r)));
-    await clock.until(() => s.unit.failed.value);
+    vi.mocked(ble.overlays.port.dialog).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await ble.clock.until(() => s.unit.failed.value);
     s.screen.fire('unload');
     await s.unit.settled();
     answer(true);
-    await clock.run(10_000);
+    await ble.clock.run(10_000);
     expect(s.backs).toEqual([]);
-    expect(frames.filter((f) => f === 'connect')).toHaveLength(1);
+    expect(ble.frames.filter((f) => f === 'connect')).toHaveLength(1);
   });
 });

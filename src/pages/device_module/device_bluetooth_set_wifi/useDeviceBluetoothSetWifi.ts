@@ -1,9 +1,9 @@
 import { ref } from 'vue';
 import { setNetworkName } from '@/api/device';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
-import { back } from '@/router';
+import type { OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults } from '@/router/unitDefaults';
 import { useBluetoothStore } from '@/stores/bluetooth';
 import {
   bluetoothTeardown,
@@ -13,7 +13,7 @@ import {
   type WifiSession,
 } from '@/utils/bluetoothProtocol';
 import { applyBluetoothGate, type NotAuthorizedChoice } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
+import type { Timers } from '@/utils/timers';
 
 export type StepStatus = 'unload' | 'loading' | 'finish';
 
@@ -41,12 +41,10 @@ export interface DeviceBluetoothSetWifiDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): DeviceBluetoothSetWifiDeps {
   return {
+    ...unitDefaults(),
     link: () => useBluetoothStore(),
     gate: () => applyBluetoothGate({ showCancel: true }),
     api: { setNetworkName },
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    back: (count) => void back(count),
     t: (key) => t(key),
     scanTimeoutMs: SCAN_TIMEOUT_MS,
   };

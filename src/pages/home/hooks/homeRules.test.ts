@@ -3,10 +3,11 @@ import { computed, ref } from 'vue';
 import type { DeviceRecord } from '@/api/types';
 import { setLocale } from '@/locale';
 import { applyConnectorState, chargerFinder, homeUserName, lastChargeCardInputs, withDisplayTexts } from './homeRules';
+import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../../../simulator/seed';
 
 const wifi = (): DeviceRecord => ({
   id: 17,
-  deviceNumber: 'AL07W2400001',
+  deviceNumber: DEMO_WIFI_CHARGER,
   ratedPower: 7,
   communicationMode: 'WIFI',
   status: 1,
@@ -49,28 +50,28 @@ describe('home display rules', () => {
     ['by the live finder', chargerFinder()],
   ])('applies a state to the first record with the number only (%s)', (_name, find) => {
     const list = [wifi(), { ...wifi(), id: 99 }];
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: 3 } }, find)).toBe(
+    expect(applyConnectorState(list, { deviceNumber: DEMO_WIFI_CHARGER, message: { connectorState: 3 } }, find)).toBe(
       true,
     );
     expect(list.map((d) => d.status)).toEqual([3, 1]);
-    expect(applyConnectorState(list, { deviceNumber: 'AL07W2400001', message: { connectorState: '3' } }, find)).toBe(
+    expect(applyConnectorState(list, { deviceNumber: DEMO_WIFI_CHARGER, message: { connectorState: '3' } }, find)).toBe(
       false,
     );
     expect(applyConnectorState(list, { deviceNumber: 'AL00', message: { connectorState: 3 } }, find)).toBe(false);
   });
 
   it('the live finder follows a replaced or shortened list, and the change is seen through the store', () => {
-    const store = ref([wifi(), { ...wifi(), id: 7, deviceNumber: 'AL11G2400002' }]);
+    const store = ref([wifi(), { ...wifi(), id: 7, deviceNumber: DEMO_4G_CHARGER }]);
     const find = chargerFinder();
     const seen = computed(() => store.value.map((d) => d.status).join());
     expect(seen.value).toBe('1,1');
-    applyConnectorState(store.value, { deviceNumber: 'AL11G2400002', message: { connectorState: 4 } }, find);
+    applyConnectorState(store.value, { deviceNumber: DEMO_4G_CHARGER, message: { connectorState: 4 } }, find);
     expect(seen.value).toBe('1,4');
     store.value.splice(0, 1);
-    applyConnectorState(store.value, { deviceNumber: 'AL07W2400001', message: { connectorState: 5 } }, find);
+    applyConnectorState(store.value, { deviceNumber: DEMO_WIFI_CHARGER, message: { connectorState: 5 } }, find);
     expect(seen.value).toBe('4');
     store.value = [{ ...wifi(), status: 2 }];
-    applyConnectorState(store.value, { deviceNumber: 'AL07W2400001', message: { connectorState: 6 } }, find);
+    applyConnectorState(store.value, { deviceNumber: DEMO_WIFI_CHARGER, message: { connectorState: 6 } }, find);
     expect(seen.value).toBe('6');
   });
 });

@@ -13,6 +13,7 @@ import { useDeviceStore } from '@/stores/device';
 import { useMqttStore } from '@/stores/mqtt';
 import { AppEventBus } from '@/utils/eventBus';
 import { useHome } from './useHome';
+import { DEMO_WIFI_CHARGER } from '../../../../simulator/seed';
 
 const record = (id: number, deviceNumber: string): DeviceRecord => ({
   id,
@@ -24,7 +25,7 @@ const record = (id: number, deviceNumber: string): DeviceRecord => ({
 });
 const topic = (n: string) => `${n}/s2c/command/connectorState`;
 
-let bound: DeviceRecord[] = [record(17, 'AL07W2400001')];
+let bound: DeviceRecord[] = [record(17, DEMO_WIFI_CHARGER)];
 const answers: Record<string, () => unknown> = {
   'account/v1/queryAccountInfo': () => ({ id: 1, email: 'ada@x.test', nickName: '', imageId: '' }),
   'device/v1/queryDeviceList': () => bound,
@@ -95,19 +96,19 @@ describe('home and the real-time channel', () => {
     const home = useHome(null);
     home.load();
     expect(await home.show()).toBe(true);
-    await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic('AL07W2400001')]);
+    await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic(DEMO_WIFI_CHARGER)]);
     expect(home.lastestChargeOrder.value?.totalTimeString).toBe('01m 05s');
     expect(home.userName.value).toBe('ada@x.test');
 
-    await publish(topic('AL07W2400001'), { connectorState: 3, connectorSerial: 1 });
+    await publish(topic(DEMO_WIFI_CHARGER), { connectorState: 3, connectorSerial: 1 });
     await expect.poll(() => devices.queryDeviceBy(17)?.status, wait).toBe(3);
 
     // A charger bound elsewhere since: the next showing subscribes it over the same connection.
-    bound = [record(17, 'AL07W2400001'), record(18, 'AL07W2400009')];
+    bound = [record(17, DEMO_WIFI_CHARGER), record(18, 'AL07W2400009')];
     const client = mqtt.client;
     await home.show();
     expect(mqtt.client).toBe(client);
-    await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic('AL07W2400001'), topic('AL07W2400009')]);
+    await expect.poll(() => [...mqtt.topicList], wait).toEqual([topic(DEMO_WIFI_CHARGER), topic('AL07W2400009')]);
     await publish(topic('AL07W2400009'), { connectorState: 0 });
     await expect.poll(() => devices.queryDeviceBy(18)?.status, wait).toBe(0);
     expect(devices.queryDeviceBy(17)?.status).toBe(1);

@@ -8,10 +8,11 @@ import { AppEventBus } from '@/utils/eventBus';
 import { useHome, type HomeDeps } from './useHome';
 import { PATHS } from '@/router';
 import { fakeScreen } from '@/testing/fakes';
+import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../../../simulator/seed';
 
 const wifi = (): DeviceRecord => ({
   id: 17,
-  deviceNumber: 'AL07W2400001',
+  deviceNumber: DEMO_WIFI_CHARGER,
   ratedPower: 7,
   communicationMode: 'WIFI',
   status: 1,
@@ -19,7 +20,7 @@ const wifi = (): DeviceRecord => ({
 });
 const cell = (): DeviceRecord => ({
   id: 18,
-  deviceNumber: 'AL11G2400002',
+  deviceNumber: DEMO_4G_CHARGER,
   ratedPower: 11,
   communicationMode: '4G',
   status: 2,
@@ -166,7 +167,7 @@ describe('home start-up', () => {
     expect(home.lastestChargeOrder.value?.totalTimeString).toBe('01h 01m 05s');
 
     r.mqtt.connected?.();
-    expect(r.calls.at(-1)).toBe(`subscribe ${topic('AL07W2400001')},${topic('AL11G2400002')}`);
+    expect(r.calls.at(-1)).toBe(`subscribe ${topic(DEMO_WIFI_CHARGER)},${topic(DEMO_4G_CHARGER)}`);
   });
 
   it('a failing step does not stop the next; a failed last charge keeps the earlier one', async () => {
@@ -233,10 +234,10 @@ describe('home live state, network and tear-down', () => {
     await home.show();
     const before = JSON.stringify(r.devices.deviceList);
     AppEventBus.emit('connectorState', { deviceNumber: 'NOPE', message: { connectorState: 0 } });
-    AppEventBus.emit('connectorState', { deviceNumber: 'AL07W2400001', message: { connectorSerial: 1 } });
+    AppEventBus.emit('connectorState', { deviceNumber: DEMO_WIFI_CHARGER, message: { connectorSerial: 1 } });
     expect(JSON.stringify(r.devices.deviceList)).toBe(before);
     AppEventBus.emit('connectorState', {
-      deviceNumber: 'AL07W2400001',
+      deviceNumber: DEMO_WIFI_CHARGER,
       message: { connectorState: 0, connectorSerial: 2 },
     });
     expect(r.devices.deviceList.map((d) => d.status)).toEqual([0, 2]);

@@ -3,15 +3,14 @@ import { isFailure, type ServiceResult } from '@/api/client';
 import { queryLastCharge } from '@/api/order';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { ChargerAction } from '@/components/device/homeWidgetRules';
-import { platform, type NetworkPort, type OverlayPort, type TokenStore } from '@/platform';
-import { buildUrl, PATHS, push, replace, type ScreenUrl } from '@/router';
+import { platform, type NetworkPort, type TokenStore } from '@/platform';
+import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
 import {
   applyConnectorState,
   chargerFinder,
@@ -52,7 +51,7 @@ export interface HomeRealtime {
 }
 
 /** The slice of each store the home screen uses; tests pass fakes of the same shape. */
-export interface HomeDeps {
+export interface HomeDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> {
   account(): { readonly accountInfo: Partial<AccountInfo>; fetchAccountInfo(): Fetched };
   devices(): {
     readonly deviceList: DeviceRecord[];
@@ -63,9 +62,6 @@ export interface HomeDeps {
   fetchLastCharge(): Promise<ServiceResult<LastChargeRecord>>;
   network(): NetworkPort;
   token(): TokenStore;
-  bus: EventBus<AppEvents>;
-  timers: Timers;
-  overlays(): OverlayPort;
   replace(url: ScreenUrl): unknown;
   push(url: ScreenUrl): unknown;
 }
@@ -73,17 +69,13 @@ export interface HomeDeps {
 // Stores and ports are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): HomeDeps {
   return {
+    ...unitDefaults(),
     account: () => useAccountInfoStore(),
     devices: () => useDeviceStore(),
     mqtt: () => import('@/stores/mqtt').then((m) => m.useMqttStore()),
     fetchLastCharge: () => queryLastCharge({}),
     network: () => platform().network,
     token: () => platform().token,
-    bus: AppEventBus,
-    timers: globalTimers,
-    overlays: () => platform().overlays,
-    replace,
-    push,
   };
 }
 
@@ -165,7 +157,7 @@ export function useHome(
     try {
       await run();
     } catch (error) {
-      log.warn(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`${name} failed`, error);
     }
   }
 
@@ -280,7 +272,7 @@ export function useHome(
       try {
         run();
       } catch (error) {
-        log.warn(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`${name} failed`, error);
       }
     };
     // Without the module loaded no client can exist.
@@ -331,7 +323,7 @@ export function useHome(
   if (screen) {
     // The sequence starts with the screen, not after its first paint; the real-time module
     // loads beside it.
-    void realtime().catch((error: unknown) => log.warn(`real-time module: ${String(error)}`));
+    void realtime().catch((error: unknown) => log.warn('real-time module', error));
     load();
     startedEarly = true;
     void show();

@@ -1,10 +1,11 @@
 /** Form rules of the sign-in screens. Each check yields the catalogue key of its message, or null. */
 
+// Registration's address rule is also the shared members' one, so it lives in utils/.
+export { registEmailProblem } from '@/utils/emailRules';
+
 export type MessageKey = string;
 
 const EMAIL_WHOLE = /^\S+@\S+\.\S+$/;
-// Registration only looks at how the text begins; anything may follow.
-const EMAIL_BEGINNING = /^\S+@\S+\.\S/;
 // `.` stops at line breaks; the u flag counts characters, not UTF-16 halves.
 const PASSWORD_MIX = /^(?=.*\d)(?=.*[A-Z])(?=.*[a-z]).{8,16}$/u;
 
@@ -12,13 +13,6 @@ const PASSWORD_MIX = /^(?=.*\d)(?=.*[A-Z])(?=.*[a-z]).{8,16}$/u;
 export function loginEmailProblem(email: string): MessageKey | null {
   if (email === '') return 'login.please-enter-email';
   if (!EMAIL_WHOLE.test(email)) return 'login.email-address-format-error';
-  return null;
-}
-
-/** Registration rule: only the beginning of the text is tested. */
-export function registEmailProblem(email: string): MessageKey | null {
-  if (email === '') return 'login.please-enter-email';
-  if (!EMAIL_BEGINNING.test(email)) return 'login.email-address-format-error';
   return null;
 }
 

@@ -3,11 +3,10 @@ import { emailCodeCheck, emailCodeSender, queryEmailCodeWaitTime } from '@/api/a
 import { isFailure, type Envelope } from '@/api/client';
 import type { EmailCodeAction, EmailCodeCheckData } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
 import { withLoading } from '@/platform/loading';
-import { push, type Query, type ScreenUrl } from '@/router';
+import type { Query, ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
-import { globalTimers, type Timers } from '@/utils/timers';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
 const CODE_LENGTH = 6;
 const COUNTDOWN_TICK_MS = 1000;
@@ -22,23 +21,18 @@ function seconds(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : null;
 }
 
-export interface EmailCodeDeps {
+export interface EmailCodeDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'push'> {
   api: {
     queryEmailCodeWaitTime: typeof queryEmailCodeWaitTime;
     emailCodeSender: typeof emailCodeSender;
     emailCodeCheck: typeof emailCodeCheck;
   };
-  push: typeof push;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): EmailCodeDeps {
   return {
+    ...unitDefaults(),
     api: { queryEmailCodeWaitTime, emailCodeSender, emailCodeCheck },
-    push,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

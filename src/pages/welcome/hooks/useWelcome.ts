@@ -1,19 +1,16 @@
 import { ref } from 'vue';
 import { t } from '@/locale';
-import { platform, type LaunchScreenPort, type OverlayPort } from '@/platform';
-import { PATHS, switchTab } from '@/router';
+import { platform, type LaunchScreenPort } from '@/platform';
+import { PATHS } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
-import { globalTimers, type Timers } from '@/utils/timers';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { afterPaintWhenIdle, warmUpAfterWelcome } from './warmUp';
 
 const WELCOME_START = 3;
 const WELCOME_TICK_MS = 1000;
 
-export interface WelcomeDeps {
-  switchTab: typeof switchTab;
-  overlays: () => OverlayPort;
+export interface WelcomeDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'switchTab'> {
   launchScreen: () => LaunchScreenPort;
-  timers: Timers;
   /** Loads what the next screens need, until `stopped()`; swallows its own failures. */
   warmUp: (stopped: () => boolean) => Promise<unknown>;
   /** Runs its argument once the screen is painted and the page idle; returns its cancel. */
@@ -22,10 +19,8 @@ export interface WelcomeDeps {
 
 function defaultDeps(): WelcomeDeps {
   return {
-    switchTab,
-    overlays: () => platform().overlays,
+    ...unitDefaults(),
     launchScreen: () => platform().launchScreen,
-    timers: globalTimers,
     warmUp: (stopped) => warmUpAfterWelcome(stopped),
     afterPaint: (run) => afterPaintWhenIdle(run),
   };

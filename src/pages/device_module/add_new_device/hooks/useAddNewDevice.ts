@@ -4,8 +4,9 @@ import { isFailure } from '@/api/client';
 import type { DeviceRecord } from '@/api/types';
 import { t } from '@/locale';
 import { platform, type CodeScannerPort, type KeyValueStore, type OverlayPort } from '@/platform';
-import { back, buildUrl, PATHS, push, type ScreenUrl } from '@/router';
+import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults } from '@/router/unitDefaults';
 import { useBluetoothStore } from '@/stores/bluetooth';
 import { useDeviceStore } from '@/stores/device';
 import { bluetoothTeardown, SCAN_TIMEOUT_MS, type BluetoothLink } from '@/utils/bluetoothProtocol';
@@ -19,7 +20,7 @@ import {
   type AndroidRequestOutcome,
   type NotAuthorizedChoice,
 } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
+import type { Timers } from '@/utils/timers';
 import type { BleResult } from '@/utils/useBluetoothUtil';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import {
@@ -68,6 +69,7 @@ export interface AddNewDeviceDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): AddNewDeviceDeps {
   return {
+    ...unitDefaults(),
     link: () => useBluetoothStore(),
     teardown: (link, moment) => bluetoothTeardown(link, 'add', moment),
     gate: () => applyBluetoothGate({ showCancel: true }),
@@ -80,10 +82,6 @@ function defaultDeps(): AddNewDeviceDeps {
     keyValue: () => platform().keyValue,
     api: { bindingDevice },
     devices: () => useDeviceStore(),
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    navigate: (url) => void push(url),
-    back: (count, continuation) => void back(count, continuation),
     openCameraPopup: () => undefined,
     openNoDevicePopup: () => undefined,
     scanTimeoutMs: SCAN_TIMEOUT_MS,
@@ -173,7 +171,7 @@ export function useAddNewDevice(
     await deps
       .keyValue()
       .set(LOCATION_ACCEPT_KEY, 'true')
-      .catch((e: unknown) => log.warn(`location notice not stored: ${String(e)}`));
+      .catch((e: unknown) => log.warn('location notice not stored', e));
     const outcome = await deps.requestLocation();
     if (scope.disposed) return false;
     location.value = locationGranted(outcome) ? 'granted' : 'denied';

@@ -1,12 +1,11 @@
-import { buildUrl, PATHS, push, type ScreenUrl } from '@/router';
-import type { GuidanceType } from '../../device_bind_guidance_detail/hooks/deviceBindGuidanceDetailRules';
+import { buildUrl, PATHS } from '@/router';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
+import type { GuidanceType } from '../../common/guidanceType';
 
-export interface DeviceBindGuidanceDeps {
-  navigate(url: ScreenUrl): void;
-}
+export type DeviceBindGuidanceDeps = Pick<UnitDeps, 'navigate'>;
 
 function defaultDeps(): DeviceBindGuidanceDeps {
-  return { navigate: (url) => push(url) };
+  return { ...unitDefaults() };
 }
 
 /** The type chooser: each tile opens the steps of its type. */

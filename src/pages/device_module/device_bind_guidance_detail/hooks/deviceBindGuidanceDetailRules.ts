@@ -1,6 +1,8 @@
 /** The binding guidance: steps, binding modes, pictures and the bullets of each page. */
 
-export type GuidanceType = '4G' | 'WIFI';
+import type { GuidanceType } from '../../common/guidanceType';
+
+export type { GuidanceType };
 
 export const DEFAULT_GUIDANCE_TYPE: GuidanceType = '4G';
 

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import { t } from '@/locale';
 import { platform, type ClipboardPort, type OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults } from '@/router/unitDefaults';
 import { useBluetoothStore } from '@/stores/bluetooth';
 import {
   bluetoothTeardown,
@@ -10,9 +11,10 @@ import {
   type BluetoothLink,
   type DtcSession,
 } from '@/utils/bluetoothProtocol';
+import { describeError } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 import { applyBluetoothGate, type NotAuthorizedChoice } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
+import type { Timers } from '@/utils/timers';
 
 const log = logger('device_bluetooth_get_dtc_code');
 
@@ -30,11 +32,10 @@ export interface DeviceBluetoothGetDtcCodeDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): DeviceBluetoothGetDtcCodeDeps {
   return {
+    ...unitDefaults(),
     link: () => useBluetoothStore(),
     gate: () => applyBluetoothGate({ showCancel: false }),
     clipboard: () => platform().clipboard,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
     t,
     scanTimeoutMs: SCAN_TIMEOUT_MS,
   };
@@ -94,7 +95,7 @@ export function useDeviceBluetoothGetDtcCode(
       .overlays()
       .dialog({
         title: deps.t('common.tip'),
-        content: deps.t('device.dtc-read-failed'),
+        content: deps.t('app.bluetooth.dtc-read-failed'),
         confirmText: deps.t('common.confirm'),
         showCancel: false,
       })
@@ -138,7 +139,7 @@ export function useDeviceBluetoothGetDtcCode(
       loading: scope.loading,
       ...(session ? { session } : {}),
       hasDeviceNumber: deviceNumber.value !== '',
-    }).catch((error: unknown) => ({ ok: false as const, error: { message: String(error) } }));
+    }).catch((error: unknown) => ({ ok: false as const, error: { message: describeError(error) } }));
     if (!result.ok) log.warn(`Bluetooth teardown failed: ${result.error.message}`);
   }
   let closing: Promise<void> = Promise.resolve();

@@ -2,11 +2,10 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryDeviceRFIDCard } from '@/api/device';
 import type { ChargingCard } from '@/api/types';
-import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { logger } from '@/utils/logger';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
 
 const log = logger('device_charge_card');
@@ -27,14 +26,12 @@ export function listTopOf(headerHeight: number | null, screenWidth?: number): nu
   return Math.round(headerHeight + rpxToPx(LIST_GAP_UNITS, screenWidth));
 }
 
-export interface ChargeCardDeps {
+export interface ChargeCardDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   api: { queryDeviceRFIDCard: typeof queryDeviceRFIDCard };
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): ChargeCardDeps {
-  return { api: { queryDeviceRFIDCard }, overlays: () => platform().overlays, timers: globalTimers };
+  return { ...unitDefaults(), api: { queryDeviceRFIDCard } };
 }
 
 /** The RFID cards registered on one charger, read once when the screen loads. */

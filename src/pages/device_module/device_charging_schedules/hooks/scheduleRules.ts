@@ -1,4 +1,5 @@
 import type { ChargingTimer } from '@/api/types';
+import type { SwipePosition } from '@/components/editableList';
 import {
   pickWeekdayModels,
   transfer24TimeToAmPmTime,
@@ -11,7 +12,6 @@ import {
 
 export const SAVE_WAIT_MS = 10000;
 
-export type SwipePosition = 'right' | 'none';
 export type ChoosingTime = 'none' | 'startTime' | 'endTime' | 'date';
 /** Hour, minute, marker. */
 export type PickerPositions = [number, number, number];

@@ -7,8 +7,9 @@ import { EventBus } from '@/utils/eventBus';
 import type { ScheduleRow } from './scheduleRules';
 import { useDeviceChargingSchedules, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
 import { at } from '@/testing/at';
+import { DEMO_WIFI_CHARGER } from '../../../../../simulator/seed';
 
-const NUMBER = 'AL07W2400001';
+const NUMBER = DEMO_WIFI_CHARGER;
 const TOPIC = `${NUMBER}/s2c/command/setChargingTimerResult`;
 const weekend = (): ChargingTimer => ({
   timerId: 4,

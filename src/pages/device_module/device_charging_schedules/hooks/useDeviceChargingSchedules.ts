@@ -1,15 +1,14 @@
 import { ref } from 'vue';
 import { queryChargingTimer, removeChargingTimer, setChargingTimer } from '@/api/device';
 import { isFailure } from '@/api/client';
-import { platform, type OverlayPort } from '@/platform';
+import { useEditableRows } from '@/components/editableList';
 import type { Query } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { createWeekdayModelList } from '@/utils/useDeviceStatus';
 import {
   SAVE_WAIT_MS,
@@ -19,7 +18,6 @@ import {
   timerBody,
   toggledTimer,
   type ScheduleRow,
-  type SwipePosition,
 } from './scheduleRules';
 
 const log = logger('device_charging_schedules');
@@ -32,11 +30,8 @@ export interface ChargingSchedulesApi {
   removeChargingTimer: typeof removeChargingTimer;
 }
 
-export interface ChargingSchedulesDeps {
+export interface ChargingSchedulesDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> {
   api: ChargingSchedulesApi;
-  overlays(): OverlayPort;
-  bus: EventBus<AppEvents>;
-  timers: Timers;
   topics: TopicPort;
   /** The account's time zone, which a new schedule takes. */
   zoneId(): string;
@@ -56,10 +51,8 @@ function phoneZone(): string {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): ChargingSchedulesDeps {
   return {
+    ...unitDefaults(),
     api: { queryChargingTimer, setChargingTimer, removeChargingTimer },
-    overlays: () => platform().overlays,
-    bus: AppEventBus,
-    timers: globalTimers,
     topics: realtimeTopicPort(),
     // An account record without a zone would give the charger times it cannot place.
     zoneId: () => useAccountInfoStore().accountInfo.timezone || phoneZone(),
@@ -85,7 +78,8 @@ export function useDeviceChargingSchedules(
   const deviceId = ref(-1);
   const deviceNumber = ref('');
   const list = ref<ScheduleRow[]>([]);
-  const isEditing = ref(false);
+  const editing = useEditableRows(list);
+  const { isEditing } = editing;
 
   let saveWait: ScopeTimer | null = null;
   // A save whose request is still out; the charger may answer before the service does.
@@ -212,36 +206,15 @@ export function useDeviceChargingSchedules(
     list.value = list.value.filter((r) => r.timerId !== row.timerId);
   }
 
-  function closeAllReveals(): void {
-    for (const row of list.value) row.swipePosition = 'none';
-  }
-
+  /** "Add Schedule" normally, "Done" while editing. */
   function onBottomButtonTap(): void {
-    if (isEditing.value) {
-      closeAllReveals();
-      isEditing.value = false;
-      return;
-    }
+    if (isEditing.value) return editing.finishEditing();
     deps.openPopup(newDraft(deviceId.value, deps.zoneId()), false);
-  }
-
-  function onEditTextTap(): void {
-    isEditing.value = true;
-    closeAllReveals();
   }
 
   function onRowTap(row: ScheduleRow): void {
     if (isEditing.value) return;
     deps.openPopup(editDraft(row, deviceId.value), true);
-  }
-
-  function onRowDeleteImageTap(row: ScheduleRow): void {
-    if (isEditing.value) row.swipePosition = 'right';
-  }
-
-  function onRowSwipe(row: ScheduleRow, position: SwipePosition): void {
-    if (!isEditing.value && position === 'right') return;
-    row.swipePosition = position;
   }
 
   function onRowDeleteTap(row: ScheduleRow): void {
@@ -272,10 +245,10 @@ export function useDeviceChargingSchedules(
     saveSchedule,
     deleteSchedule,
     onBottomButtonTap,
-    onEditTextTap,
+    onEditTextTap: editing.startEditing,
     onRowTap,
-    onRowDeleteImageTap,
-    onRowSwipe,
+    onRowDeleteImageTap: editing.reveal,
+    onRowSwipe: editing.onSwipe,
     onRowDeleteTap,
     onRowSwitchTap,
     hasPendingSave: () => saveWait?.pending ?? false,

@@ -9,16 +9,14 @@ import {
 import { isFailure, type ServiceResult } from '@/api/client';
 import type { ChargingInfo, DeviceRecord } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
-import { buildUrl, push, type Query, PATHS, type ScreenUrl } from '@/router';
+import { buildUrl, type Query, PATHS } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useDeviceStore } from '@/stores/device';
 import { realtimeTopicPort, useMqttStore } from '@/stores/mqtt';
 import { KEEPS_GENERAL_ERROR } from '@/utils/connectorStatus';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { isJsonObject, type RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { isChargingStatus } from '@/utils/useDeviceStatus';
 import { transferSecondsToHourMinuteSecondString } from '@/utils/useTimeFormat';
 import {
@@ -46,14 +44,10 @@ export interface DeviceControlApi {
   queryChargingTimer: typeof queryChargingTimer;
 }
 
-export interface DeviceControlDeps {
+export interface DeviceControlDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus' | 'navigate'> {
   findDevice(id: number): DeviceRecord | undefined;
   topics: TopicPort;
   api: DeviceControlApi;
-  overlays(): OverlayPort;
-  bus: EventBus<AppEvents>;
-  timers: Timers;
-  navigate(url: ScreenUrl): void;
   /** Opens the end-charging confirmation sheet; the view owns it. */
   openEndConfirmation(): void;
   /** The real-time channel has been down for a while (read reactively). */
@@ -63,13 +57,10 @@ export interface DeviceControlDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): DeviceControlDeps {
   return {
+    ...unitDefaults(),
     findDevice: (id) => useDeviceStore().queryDeviceBy(id) ?? undefined,
     topics: realtimeTopicPort(),
     api: { queryDeviceChargingInfo, remoteStartTransaction, remoteStopTransaction, getLoadBalance, queryChargingTimer },
-    overlays: () => platform().overlays,
-    bus: AppEventBus,
-    timers: globalTimers,
-    navigate: (url) => void push(url),
     openEndConfirmation: () => undefined,
     linkDown: () => useMqttStore().linkDown,
   };

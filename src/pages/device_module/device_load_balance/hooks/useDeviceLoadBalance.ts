@@ -3,14 +3,12 @@ import { getLoadBalance, setLoadBalance } from '@/api/device';
 import { isFailure } from '@/api/client';
 import type { LoadBalanceMode } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
 import {
   BAUD_RATES,
   EDIT_CAPACITY,
@@ -41,22 +39,17 @@ export interface LoadBalanceApi {
   setLoadBalance: typeof setLoadBalance;
 }
 
-export interface LoadBalanceDeps {
+export interface LoadBalanceDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> {
   topics: TopicPort;
   api: LoadBalanceApi;
-  overlays(): OverlayPort;
-  bus: EventBus<AppEvents>;
-  timers: Timers;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): LoadBalanceDeps {
   return {
+    ...unitDefaults(),
     topics: realtimeTopicPort(),
     api: { getLoadBalance, setLoadBalance },
-    overlays: () => platform().overlays,
-    bus: AppEventBus,
-    timers: globalTimers,
   };
 }
 

@@ -1,32 +1,20 @@
 // The settings screen's APN popup against the simulator's virtual 4G chargers, through the real
 // simulator central, link layer and link store, on a virtual clock (the simulator answers at once).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Simulator } from '../../../../../simulator/server';
+import { describe, expect, it, vi } from 'vitest';
+import { UNBOUND_4G_CHARGER } from '../../../../../simulator/seed';
 import type { DeviceRecord, EquipParameters } from '@/api/types';
-import { setLocale, t } from '@/locale';
-import type { DialogOptions } from '@/platform/types';
-import type { useBluetoothStore } from '@/stores/bluetooth';
-import { startSim } from '@/testing/appTestkit';
-import { BLE_SIM_OPTIONS, startBleRig, type VirtualClock, scriptDialogs, chargersBackToNormal } from '@/testing/bleRig';
-import { fakeOverlays, fakeScreen, fakeTopics, ok } from '@/testing/fakes';
+import { t } from '@/locale';
+import { useBleRig } from '@/testing/bleRig';
+import { fakeScreen, fakeTopics, ok } from '@/testing/fakes';
 import { EventBus, type AppEvents } from '@/utils/eventBus';
 import { useDeviceSetting, type DeviceSettingApi } from './useDeviceSetting';
 
 /** A 4G charger in reach; the unit is handed its record, so whose it is does not matter here. */
-const CELL = 'AL11G2400004';
+const CELL = UNBOUND_4G_CHARGER;
 
-let sim: Simulator;
-let clock: VirtualClock;
-let rig: ReturnType<typeof startBleRig>;
-let overlays: ReturnType<typeof fakeOverlays>;
-let dialogs: DialogOptions[];
-let dialogAnswers: (boolean | Promise<boolean>)[];
-/** Commands the chargers were sent. */
-let sent: string[];
-let frames: string[];
-let link: ReturnType<typeof useBluetoothStore>;
+const ble = useBleRig();
 
-const peripheral = () => sim.ble.byNumber(CELL)!;
+const peripheral = () => ble.charger(CELL);
 
 function screen() {
   const record = {
@@ -61,11 +49,11 @@ function screen() {
   const unit = useDeviceSetting(life, {
     api: api as unknown as DeviceSettingApi,
     devices: () => ({ queryDeviceBy: () => record as DeviceRecord, requestToRemoveCharger: async () => true }),
-    link: () => link,
+    link: () => ble.link,
     gate: async () => 'allowed',
-    overlays: () => overlays.port,
+    overlays: () => ble.overlays.port,
     bus: new EventBus<AppEvents>(),
-    timers: clock,
+    timers: ble.clock,
     topics: fakeTopics().port,
   });
   life.fire('load', { deviceId: '4', isAPN: '1' });
@@ -74,41 +62,18 @@ function screen() {
 
 async function openedPopup() {
   const s = screen();
-  await clock.until(() => s.unit.apnOpen.value);
+  await ble.clock.until(() => s.unit.apnOpen.value);
   return s;
 }
 
-const apnWrites = () => sent.filter((s) => s.startsWith('4g'));
-
-beforeAll(async () => {
-  sim = await startSim(BLE_SIM_OPTIONS);
-});
-afterAll(() => sim.close());
-
-beforeEach(() => {
-  void setLocale('en');
-  sent = [];
-  frames = [];
-  dialogs = [];
-  dialogAnswers = [];
-  overlays = fakeOverlays();
-  scriptDialogs(
-    overlays,
-    () => dialogs,
-    () => dialogAnswers,
-  );
-  rig = startBleRig(sim, { onFrame: (op) => void frames.push(op), onWrite: ({ text }) => void sent.push(text) });
-  ({ clock, link } = rig);
-  chargersBackToNormal(sim);
-});
-afterEach(() => rig.stop());
+const apnWrites = () => ble.texts().filter((s) => s.startsWith('4g'));
 
 describe('APN popup', () => {
   it('saves over Bluetooth, records the APN with the service, closes with its toast and keeps the link', async () => {
     const s = await openedPopup();
     s.unit.setApnForm({ apn: 'iot.example', username: '', password: '', authentication: 1 });
     s.unit.saveApn();
-    await clock.until(() => overlays.toasts.length > 0);
+    await ble.clock.until(() => ble.overlays.toasts.length > 0);
     expect(apnWrites()).toEqual([
       '4gCleanAPN',
       '4gSetAPNName:iot.example',
@@ -119,18 +84,18 @@ describe('APN popup', () => {
     ]);
     expect(peripheral().snapshot().apn).toMatchObject({ name: 'iot.example', authentication: 1 });
     expect(s.networkNames).toEqual(['iot.example']);
-    expect(overlays.toasts).toEqual([{ message: t('device.apn-set-success'), icon: 'none' }]);
+    expect(ble.overlays.toasts).toEqual([{ message: t('device.apn-set-success'), icon: 'none' }]);
     expect(s.unit.apnOpen.value).toBe(false);
-    expect(overlays.showing).toBe(false);
+    expect(ble.overlays.showing).toBe(false);
     expect(peripheral().snapshot().link.connected).toBe(true);
     // The header keeps the old name until the parameters are next loaded.
     expect(s.unit.secondLine.value).toBe('11kW | APN: internet.iot');
 
     // Unload closes everything, the adapter included.
     s.life.fire('unload');
-    await clock.run(0);
+    await ble.clock.run(0);
     expect(peripheral().snapshot().link.connected).toBe(false);
-    expect(link.bleAdapterIsOpen).toBe(false);
+    expect(ble.link.bleAdapterIsOpen).toBe(false);
   });
 
   it('"error" replies: ten retries, then the failure dialog, the popup open and no indicator left', async () => {
@@ -138,9 +103,9 @@ describe('APN popup', () => {
     const s = await openedPopup();
     s.unit.setApnForm({ apn: 'iot' });
     s.unit.saveApn();
-    await clock.until(() => dialogs.length > 0);
+    await ble.clock.until(() => ble.dialogs.length > 0);
     expect(apnWrites().filter((w) => w === '4gCleanAPN')).toHaveLength(11);
-    expect(dialogs).toEqual([
+    expect(ble.dialogs).toEqual([
       {
         title: t('common.tip'),
         content: t('device.apn-set-fail'),
@@ -149,21 +114,21 @@ describe('APN popup', () => {
       },
     ]);
     expect(s.unit.apnOpen.value).toBe(true);
-    expect(overlays.showing).toBe(false);
+    expect(ble.overlays.showing).toBe(false);
     expect(s.networkNames).toEqual([]);
   });
 
   it.each([
-    ['no service', { noService: true }, 'device.ble-service-not-found'],
-    ['the link lost mid-sequence', { dropAtStep: 3 }, 'device.ble-connection-lost'],
+    ['no service', { noService: true }, 'app.bluetooth.service-not-found'],
+    ['the link lost mid-sequence', { dropAtStep: 3 }, 'app.bluetooth.connection-lost'],
   ])('%s: its dialog, the indicator hidden, nothing recorded', async (_, switches, key) => {
     peripheral().setSwitches(switches);
     const s = await openedPopup();
     s.unit.setApnForm({ apn: 'iot' });
     s.unit.saveApn();
-    await clock.until(() => dialogs.length > 0);
-    expect(dialogs.map((d) => d.content)).toEqual([t(key)]);
-    expect(overlays.showing).toBe(false);
+    await ble.clock.until(() => ble.dialogs.length > 0);
+    expect(ble.dialogs.map((d) => d.content)).toEqual([t(key)]);
+    expect(ble.overlays.showing).toBe(false);
     expect(s.networkNames).toEqual([]);
   });
 
@@ -171,12 +136,12 @@ describe('APN popup', () => {
     const s = await openedPopup();
     s.unit.setApnForm({ apn: 'iot' });
     s.unit.saveApn();
-    await clock.until(() => sent.length === 2);
+    await ble.clock.until(() => ble.sent.length === 2);
     s.life.fire('hide');
-    await clock.run(10_000);
+    await ble.clock.run(10_000);
     expect(apnWrites()).toHaveLength(2);
     expect(peripheral().snapshot().link.connected).toBe(false);
-    expect(link.bleAdapterIsOpen).toBe(true);
-    expect(overlays.showing).toBe(false);
+    expect(ble.link.bleAdapterIsOpen).toBe(true);
+    expect(ble.overlays.showing).toBe(false);
   });
 });

@@ -15,9 +15,10 @@ import {
   settingRows,
 } from './deviceSettingRules';
 import { useDeviceSetting, type DeviceSettingApi } from './useDeviceSetting';
+import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../../../../simulator/seed';
 
 const ID = 17;
-const NUMBER = 'AL07W2400001';
+const NUMBER = DEMO_WIFI_CHARGER;
 const TOPIC = `${NUMBER}/s2c/command/setPlugAndChargeResult`;
 
 const PARAMS: EquipParameters = {
@@ -248,7 +249,7 @@ describe('plug and play', () => {
     expect(s.api.setPlugAndCharge).toHaveBeenCalledWith({ turnOn: true, id: ID });
     expect(s.unit.plugAndPlayPending()).toBe(true);
     // Another charger's answer changes nothing here.
-    s.result(true, 'AL11G2400002');
+    s.result(true, DEMO_4G_CHARGER);
     expect(s.overlays.port.hideLoading).toHaveBeenCalledTimes(1);
     s.result(true);
     expect(s.unit.plugAndPlayPending()).toBe(false);

@@ -9,9 +9,10 @@ import {
 import { isFailure } from '@/api/client';
 import type { DeviceRecord, EquipParameters } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
-import { back, buildUrl, PATHS, push, type ScreenUrl } from '@/router';
+import type { OverlayPort } from '@/platform';
+import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { unitDefaults } from '@/router/unitDefaults';
 import { useBluetoothStore } from '@/stores/bluetooth';
 import { useDeviceStore } from '@/stores/device';
 import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
@@ -23,11 +24,11 @@ import {
   type BluetoothLink,
   type TeardownOptions,
 } from '@/utils/bluetoothProtocol';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
+import type { AppEvents, EventBus } from '@/utils/eventBus';
 import { logger } from '@/utils/logger';
 import { applyBluetoothGate, type NotAuthorizedChoice } from '@/utils/permission';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
+import type { Timers } from '@/utils/timers';
 import { BLUETOOTH_CONSTANTS, type BleResult } from '@/utils/useBluetoothUtil';
 import {
   APN_POPUP_DELAY_MS,
@@ -92,17 +93,13 @@ export interface DeviceSettingDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): DeviceSettingDeps {
   return {
+    ...unitDefaults(),
     api: { queryEquipParameters, queryConnectorModel, setConnectorModel, setPlugAndCharge, setNetworkName },
     devices: () => useDeviceStore(),
     link: () => useBluetoothStore(),
     teardown: (link, moment, options) => bluetoothTeardown(link, 'settings', moment, options),
     gate: () => applyBluetoothGate({ showCancel: false }),
-    overlays: () => platform().overlays,
-    bus: AppEventBus,
-    timers: globalTimers,
     topics: realtimeTopicPort(),
-    navigate: (url) => void push(url),
-    back: (count) => void back(count),
     openRemovePopup: () => undefined,
     scanTimeoutMs: SCAN_TIMEOUT_MS,
   };

@@ -1,8 +1,7 @@
 import { computed, reactive, ref } from 'vue';
-import { registEmailProblem } from '@/pages/login_regist_module/common/signInRules';
+import { useEditableRows, type SwipePosition } from '@/components/editableList';
+import { registEmailProblem } from '@/utils/emailRules';
 import type { ScreenContext } from '@/router/useScreen';
-
-export type SwipePosition = 'right' | 'none';
 
 export interface MemberRow {
   key: number;
@@ -55,38 +54,26 @@ export function useDeviceSharedMembers(
 ) {
   const deps: SharedMembersDeps = { ...defaultDeps(), ...overrides };
   const rows = ref<MemberRow[]>(sampleMemberRows());
-  const isEditing = ref(false);
+  const editing = useEditableRows(rows);
+  const { isEditing } = editing;
   const isAddNewMember = ref(true);
-
-  function closeAllRows() {
-    for (const row of rows.value) row.swipePosition = 'none';
-  }
 
   /** "Add Member" normally, "Done" while editing. */
   function onBottomButtonTap(): void {
-    if (isEditing.value) {
-      closeAllRows();
-      isEditing.value = false;
-      return;
-    }
+    if (isEditing.value) return editing.finishEditing();
     isAddNewMember.value = true;
     deps.openPopup(true);
   }
 
-  function onEditTextTap(): void {
-    closeAllRows();
-    isEditing.value = true;
-  }
-
-  function onRowDeleteImageTap(row: MemberRow): void {
-    if (isEditing.value) row.swipePosition = 'right';
-  }
-
-  function onRowSwipe(row: MemberRow, position: SwipePosition): void {
-    if (isEditing.value || position === 'none') row.swipePosition = position;
-  }
-
-  return { rows, isEditing, isAddNewMember, onBottomButtonTap, onEditTextTap, onRowDeleteImageTap, onRowSwipe };
+  return {
+    rows,
+    isEditing,
+    isAddNewMember,
+    onBottomButtonTap,
+    onEditTextTap: editing.startEditing,
+    onRowDeleteImageTap: editing.reveal,
+    onRowSwipe: editing.onSwipe,
+  };
 }
 
 /** The add/edit sheet's form. The chosen expiry date is not taken over, so Save never enables. */

@@ -6,15 +6,14 @@ import {
   type KeyValueStore,
   type LocationFixPort,
   type NetworkPort,
-  type OverlayPort,
   type WifiInfoPort,
 } from '@/platform';
 import { WIFI_READ_OK } from '@/platform/wifi/types';
 import { push, type Query, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { logger } from '@/utils/logger';
 import { checkLocationIsAvailable, gotoAppSettings } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import {
   iosLocationStep,
@@ -33,7 +32,7 @@ const log = logger('device_wifi_set');
 
 export type PhoneSystem = 'ios' | 'android' | 'other';
 
-export interface DeviceWifiSetDeps {
+export interface DeviceWifiSetDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   network(): NetworkPort;
   wifi(): WifiInfoPort;
   locationFix(): LocationFixPort;
@@ -41,8 +40,6 @@ export interface DeviceWifiSetDeps {
   gotoAppSettings(): void;
   system(): PhoneSystem;
   keyValue(): KeyValueStore;
-  overlays(): OverlayPort;
-  timers: Timers;
   /** Opens the provisioning screen; the memo travels in memory only. */
   navigate(url: ScreenUrl, memo: WifiHandOverMemo): void;
   /** The view owns the location sheet. */
@@ -58,6 +55,7 @@ function phoneSystem(): PhoneSystem {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): DeviceWifiSetDeps {
   return {
+    ...unitDefaults(),
     network: () => platform().network,
     wifi: () => platform().wifi,
     locationFix: () => platform().location,
@@ -65,8 +63,6 @@ function defaultDeps(): DeviceWifiSetDeps {
     gotoAppSettings: () => gotoAppSettings(),
     system: phoneSystem,
     keyValue: () => platform().keyValue,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
     navigate: (url, memo) => void push(url, { memo: { ...memo } }),
     openLocationPopup: () => undefined,
     readDelayMs: WIFI_READ_DELAY_MS,
@@ -118,7 +114,7 @@ export function useDeviceWifiSet(
     try {
       type = (await deps.network().current()).type;
     } catch (e) {
-      log.warn(`network type not read: ${String(e)}`);
+      log.warn('network type not read', e);
       return;
     }
     if (stale(run)) return;
@@ -163,7 +159,7 @@ export function useDeviceWifiSet(
           showCancel: true,
         });
       } catch (e) {
-        log.warn(`location notice not shown: ${String(e)}`);
+        log.warn('location notice not shown', e);
         if (!stale(run)) deps.openLocationPopup();
         return;
       }
@@ -171,7 +167,7 @@ export function useDeviceWifiSet(
       await deps
         .keyValue()
         .set(LOCATION_WIFI_ACCEPT_KEY, 'true')
-        .catch((e: unknown) => log.warn(`location notice not stored: ${String(e)}`));
+        .catch((e: unknown) => log.warn('location notice not stored', e));
       if (stale(run)) return;
     }
     await checkThenFill(run);

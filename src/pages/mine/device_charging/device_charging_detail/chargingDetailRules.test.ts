@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   clockText,
   lastChargeSegment,
+  monthIn,
   parseDeviceQuery,
   periodSegment,
   topView,
@@ -84,6 +85,18 @@ describe('segments', () => {
 
   it('clock text pads hours and minutes', () => {
     expect(clockText(at(0, 7))).toBe('00:07');
+  });
+
+  it("this month is the zone's, or the phone's when the zone is empty or unknown", () => {
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      const newYearsEve = Date.UTC(2027, 11, 31, 23, 30);
+      expect([monthIn(newYearsEve, 'Europe/Berlin'), monthIn(newYearsEve, 'America/New_York')]).toEqual([1, 12]);
+      expect([monthIn(newYearsEve, ''), monthIn(newYearsEve, 'Mars/Olympus')]).toEqual([12, 12]);
+    } finally {
+      process.env.TZ = savedTz;
+    }
   });
 });
 

@@ -57,6 +57,21 @@ export function parseDeviceQuery(text: string | undefined): OwnedDeviceRecord | 
   return record as OwnedDeviceRecord;
 }
 
+/**
+ * The month (1 to 12) of a moment in a time zone: the service counts "this month" in the zone the
+ * app names, which near a month's end is not the phone's. An empty or unknown zone is the phone's.
+ */
+export function monthIn(ms: number, zone: string): number {
+  if (zone) {
+    try {
+      return Number(new Intl.DateTimeFormat('en-US', { timeZone: zone, month: 'numeric' }).format(ms));
+    } catch {
+      // An unknown zone: the phone's own below.
+    }
+  }
+  return new Date(ms).getMonth() + 1;
+}
+
 /** Unix seconds as the phone's local "HH:MM". */
 export function clockText(seconds: number): string {
   const at = new Date(seconds * 1000);

@@ -3,10 +3,11 @@ import { fakeOverlays, fakeScreen, flush } from '@/testing/fakes';
 import { globalTimers } from '@/utils/timers';
 import type { ChartPort } from './chartPort';
 import { useChargingDetail, type ChargingDetailDeps } from './useChargingDetail';
+import { DEMO_WIFI_CHARGER } from '../../../../../simulator/seed';
 
 const DEVICE = JSON.stringify({
   deviceId: 7,
-  deviceNumber: 'AL07W2400001',
+  deviceNumber: DEMO_WIFI_CHARGER,
   ratedPower: 7,
   deviceTotalElectricity: 12.5,
 });

@@ -4,14 +4,14 @@ import { queryLastChargingDetail, statChargingDetailByMonth, statChargingDetailB
 import { queryLastCharge } from '@/api/order';
 import type { ChargingStatData, LastChargeRecord, LastChargingDetail, OwnedDeviceRecord } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
 import type { Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { transferTimestampToEnglishDateString } from '@/utils/useTimeFormat';
 import {
   lastChargeSegment,
+  monthIn,
   parseDeviceQuery,
   periodSegment,
   PRESETS,
@@ -22,7 +22,7 @@ import {
 } from './chargingDetailRules';
 import type { ChartPort } from './chartPort';
 
-export interface ChargingDetailDeps {
+export interface ChargingDetailDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   fetchLastCharge(deviceId: number): Promise<ServiceResult<LastChargeRecord>>;
   fetchLastChargingDetail(id: number): Promise<ServiceResult<LastChargingDetail>>;
   fetchMonth(id: number, zoneId: string): Promise<ServiceResult<ChargingStatData>>;
@@ -31,21 +31,18 @@ export interface ChargingDetailDeps {
   zone(): string;
   now(): number;
   chart: ChartPort;
-  timers: Timers;
-  overlays(): OverlayPort;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): Omit<ChargingDetailDeps, 'chart'> {
   return {
+    ...unitDefaults(),
     fetchLastCharge: (deviceId) => queryLastCharge({ deviceId }),
     fetchLastChargingDetail: (id) => queryLastChargingDetail({ id }),
     fetchMonth: (id, zoneId) => statChargingDetailByMonth({ id, zoneId }),
     fetchYear: (id, zoneId) => statChargingDetailByYear({ id, zoneId }),
     zone: () => useAccountInfoStore().accountInfo.timezone ?? '',
     now: () => Date.now(),
-    timers: globalTimers,
-    overlays: () => platform().overlays,
   };
 }
 
@@ -73,8 +70,8 @@ export function useChargingDetail(
   /** The preset whose chart is on screen. */
   const drawn = ref<Preset | null>(null);
   const fetching = new Set<Preset>();
-  // The month's categories read "5/12": the month the screen was opened in.
-  const month = new Date(deps.now()).getMonth() + 1;
+  // The month's categories read "5/12": the month the screen was opened in, in the zone it is counted in.
+  const openedAt = deps.now();
 
   const top = computed(() => topView(device.value, summary.value, lastChargeDate.value));
   const current = computed(() => segments[selected.value]);
@@ -98,8 +95,9 @@ export function useChargingDetail(
         const r = await deps.fetchLastChargingDetail(id);
         if (!isFailure(r)) segments[0] = lastChargeSegment(r.data ?? {}, names);
       } else if (preset === 1) {
-        const r = await deps.fetchMonth(id, deps.zone());
-        if (!isFailure(r)) segments[1] = periodSegment(r.data ?? {}, names, month);
+        const zone = deps.zone();
+        const r = await deps.fetchMonth(id, zone);
+        if (!isFailure(r)) segments[1] = periodSegment(r.data ?? {}, names, monthIn(openedAt, zone));
       } else {
         const r = await deps.fetchYear(id, deps.zone());
         if (!isFailure(r)) segments[2] = periodSegment(r.data ?? {}, names);

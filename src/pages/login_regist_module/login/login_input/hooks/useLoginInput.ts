@@ -1,13 +1,12 @@
 import { computed, reactive, ref } from 'vue';
 import { login } from '@/api/account';
 import { failureCode, isFailure } from '@/api/client';
-import { platform, type OverlayPort, type TokenStore } from '@/platform';
+import { platform, type TokenStore } from '@/platform';
 import { withLoading } from '@/platform/loading';
-import { buildUrl, PATHS, push, replace, switchTab, type Query } from '@/router';
+import { buildUrl, PATHS, type Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { encryptPassword } from '@/utils/encryptPassword';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { loginEmailProblem, loginPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
@@ -23,27 +22,19 @@ function validateLoginForm(form: LoginForm): { email: MessageKey | null; passwor
   return { email: loginEmailProblem(form.email), password: loginPasswordProblem(form.password) };
 }
 
-export interface LoginInputDeps {
+export interface LoginInputDeps extends Pick<
+  UnitDeps,
+  'overlays' | 'timers' | 'bus' | 'push' | 'replace' | 'switchTab'
+> {
   api: { login: typeof login };
   token: () => TokenStore;
-  bus: EventBus;
-  push: typeof push;
-  replace: typeof replace;
-  switchTab: typeof switchTab;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): LoginInputDeps {
   return {
+    ...unitDefaults(),
     api: { login },
     token: () => platform().token,
-    bus: AppEventBus,
-    push,
-    replace,
-    switchTab,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

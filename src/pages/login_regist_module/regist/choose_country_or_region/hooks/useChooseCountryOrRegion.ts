@@ -3,9 +3,9 @@ import { isFailure } from '@/api/client';
 import { queryRegionList } from '@/api/region';
 import type { RegionListData, RegionRecord } from '@/api/types';
 import { t } from '@/locale';
-import { back, type Query } from '@/router';
+import type { Query } from '@/router';
 import type { ScreenContext } from '@/router/useScreen';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { rpxToPx } from '@/utils/usePlatformMetrics';
 import { CHOOSED_COUNTRY_EVENT } from '../../../common/flowKeys';
 
@@ -39,22 +39,19 @@ export function sectionOffsetsPx(sections: RegionSection[], screenWidth?: number
   return sectionOffsetUnits(sections).map((u) => Math.round(rpxToPx(u, screenWidth)));
 }
 
-export interface ChooserDeps {
+export interface ChooserDeps extends Pick<UnitDeps, 'bus' | 'back'> {
   setTitle(title: string): void;
   /** Scrolls the list to a pixel offset at once; may reject. The view owns the scroll area. */
   scrollTo(top: number): Promise<unknown>;
   api: { queryRegionList: typeof queryRegionList };
-  bus: EventBus;
-  back: typeof back;
 }
 
 function defaultDeps(screen: Pick<ScreenContext, 'setSystemBarTitle'> | null): ChooserDeps {
   return {
+    ...unitDefaults(),
     setTitle: (title) => screen?.setSystemBarTitle(title),
     scrollTo: async () => undefined,
     api: { queryRegionList },
-    bus: AppEventBus,
-    back,
   };
 }
 

@@ -3,12 +3,12 @@ import { createAccountInfo } from '@/api/account';
 import { isFailure } from '@/api/client';
 import type { RegionRecord } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type KeyValueStore, type OverlayPort } from '@/platform';
+import { platform, type KeyValueStore } from '@/platform';
 import { withLoading } from '@/platform/loading';
-import { back, buildUrl, PATHS, push, type Query } from '@/router';
+import { buildUrl, PATHS, type Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { encryptPassword } from '@/utils/encryptPassword';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { backCountTo } from '../../../common/navigation';
@@ -33,25 +33,18 @@ async function takeCountryObj(kv: KeyValueStore = platform().keyValue): Promise<
   }
 }
 
-export interface CreatePasswordDeps {
+export interface CreatePasswordDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'push' | 'back'> {
   api: { createAccountInfo: typeof createAccountInfo };
   keyValue: () => KeyValueStore;
   isIos: () => boolean;
-  back: typeof back;
-  push: typeof push;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): CreatePasswordDeps {
   return {
+    ...unitDefaults(),
     api: { createAccountInfo },
     keyValue: () => platform().keyValue,
     isIos: () => usePlatformMetrics().isIos,
-    back,
-    push,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

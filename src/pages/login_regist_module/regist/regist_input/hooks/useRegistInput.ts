@@ -2,13 +2,12 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { checkEmailUsed } from '@/api/account';
 import { isFailure } from '@/api/client';
 import type { RegionRecord } from '@/api/types';
-import { platform, type KeyValueStore, type OverlayPort } from '@/platform';
+import { platform, type KeyValueStore } from '@/platform';
 import { withLoading } from '@/platform/loading';
-import { buildUrl, PATHS, push, replace } from '@/router';
+import { buildUrl, PATHS } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { logger } from '@/utils/logger';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { countryProblem, registEmailProblem, type MessageKey } from '../../../common/signInRules';
 import { isRegionRecord } from '../../../common/regionRecord';
 import { CHOOSED_COUNTRY_EVENT, COUNTRY_OBJ_KEY } from '../../../common/flowKeys';
@@ -34,28 +33,19 @@ function isRefusal(failure: string): boolean {
   }
 }
 
-export interface RegistInputDeps {
+export interface RegistInputDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus' | 'push' | 'replace'> {
   /** Opens or closes the view's "address taken" sheet. */
   showTakenSheet(open: boolean): void;
   api: { checkEmailUsed: typeof checkEmailUsed };
   keyValue: () => KeyValueStore;
-  bus: EventBus;
-  push: typeof push;
-  replace: typeof replace;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): RegistInputDeps {
   return {
+    ...unitDefaults(),
     showTakenSheet: () => undefined,
     api: { checkEmailUsed },
     keyValue: () => platform().keyValue,
-    bus: AppEventBus,
-    push,
-    replace,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

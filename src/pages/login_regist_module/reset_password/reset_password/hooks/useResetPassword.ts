@@ -2,13 +2,11 @@ import { computed, ref } from 'vue';
 import { resetPassword } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
 import { withLoading } from '@/platform/loading';
-import { back, type Query } from '@/router';
+import type { Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { AppEventBus, type EventBus } from '@/utils/eventBus';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { encryptPassword } from '@/utils/encryptPassword';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { newPasswordProblem, type MessageKey } from '../../../common/signInRules';
 import { GET_EMAIL_EVENT } from '../../../common/flowKeys';
 
@@ -17,16 +15,12 @@ const DONE_WAIT_MS = 2000;
 /** Reset password, the code screen and the screen that started the reset. */
 const BACK_OVER_RESET = 3;
 
-export interface ResetPasswordDeps {
+export interface ResetPasswordDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus' | 'back'> {
   api: { resetPassword: typeof resetPassword };
-  back: typeof back;
-  bus: EventBus;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): ResetPasswordDeps {
-  return { api: { resetPassword }, back, bus: AppEventBus, overlays: () => platform().overlays, timers: globalTimers };
+  return { ...unitDefaults(), api: { resetPassword } };
 }
 
 /**

@@ -2,10 +2,9 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryOwnerDeviceList } from '@/api/device';
 import type { OwnedDeviceRecord } from '@/api/types';
-import { platform, type OverlayPort } from '@/platform';
-import { buildUrl, PATHS, push, type ScreenUrl } from '@/router';
+import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { globalTimers, type Timers } from '@/utils/timers';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
 export interface OwnedDeviceRow extends OwnedDeviceRecord {
   /** Whole kWh of the total energy, written with two decimals and split at the point. */
@@ -20,19 +19,15 @@ export function splitEnergy(value: unknown): { energyWhole: string; energyFracti
   return { energyWhole: whole, energyFraction: fraction };
 }
 
-export interface DeviceChargingListDeps {
+export interface DeviceChargingListDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   queryOwnerDeviceList: typeof queryOwnerDeviceList;
-  overlays(): OverlayPort;
-  timers: Timers;
   push(url: ScreenUrl): unknown;
 }
 
 function defaultDeps(): DeviceChargingListDeps {
   return {
+    ...unitDefaults(),
     queryOwnerDeviceList,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    push,
   };
 }
 

@@ -3,25 +3,22 @@ import { isFailure } from '@/api/client';
 import { commitErrorReport, queryErrorReasonTypeList } from '@/api/report';
 import type { ErrorReasonType } from '@/api/types';
 import { clientFields, withPhoto, withoutPhoto } from '@/components/mine/mine_report_form';
-import { platform, type OverlayPort, type SystemInfo } from '@/platform';
-import { PATHS, back, push, type Query, type ScreenUrl } from '@/router';
+import { platform, type SystemInfo } from '@/platform';
+import { PATHS, type Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useDeviceStore } from '@/stores/device';
 import { gotoAppSettings } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
 
 /** How long the service's answer stays up before the screen closes. */
 export const SUBMITTED_TOAST_MS = 1500;
 
-export interface ErrorReportDeps {
+export interface ErrorReportDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'navigate'> {
   api: { queryErrorReasonTypeList: typeof queryErrorReasonTypeList; commitErrorReport: typeof commitErrorReport };
   /** The bound chargers' numbers, in the store's order. */
   deviceNumbers: () => string[];
   system: () => Pick<SystemInfo, 'platform' | 'appVersion'>;
-  overlays: () => OverlayPort;
-  timers: Timers;
   back: () => void;
-  navigate: (url: ScreenUrl) => void;
   openCameraPopup: () => void;
   gotoAppSettings: () => void;
 }
@@ -29,13 +26,10 @@ export interface ErrorReportDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): ErrorReportDeps {
   return {
+    ...unitDefaults(),
     api: { queryErrorReasonTypeList, commitErrorReport },
     deviceNumbers: () => useDeviceStore().deviceList.map((d) => d.deviceNumber),
     system: () => platform().system.snapshot(),
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    back: () => back(),
-    navigate: (url) => void push(url),
     openCameraPopup: () => undefined,
     gotoAppSettings: () => gotoAppSettings(),
   };

@@ -2,9 +2,8 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryErrorReasonTypeList, queryErrorReportList } from '@/api/report';
 import type { ErrorReasonType, ErrorReportRecord } from '@/api/types';
-import { platform, type OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { globalTimers, type Timers } from '@/utils/timers';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
 export const PAGE_SIZE = 10;
 
@@ -23,17 +22,14 @@ export function namedReports(
   }));
 }
 
-export interface ErrorReportRecordsDeps {
+export interface ErrorReportRecordsDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   api: { queryErrorReasonTypeList: typeof queryErrorReasonTypeList; queryErrorReportList: typeof queryErrorReportList };
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): ErrorReportRecordsDeps {
   return {
+    ...unitDefaults(),
     api: { queryErrorReasonTypeList, queryErrorReportList },
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

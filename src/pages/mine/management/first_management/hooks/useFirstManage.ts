@@ -3,15 +3,14 @@ import { serviceClient, isFailure, type ServiceResult } from '@/api/client';
 import { uploadImage } from '@/api/file';
 import type { AccountInfo, UploadImageData } from '@/api/types';
 import { t } from '@/locale';
-import { platform, type OverlayPort, type PhotosPort } from '@/platform';
+import { platform, type PhotosPort } from '@/platform';
 import { PICTURE_SIZE_LIMIT, compressionPercent } from '@/platform/photos';
-import { PATHS, buildUrl, push, type ScreenUrl } from '@/router';
+import { PATHS, buildUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { checkCameraIsAvailable, gotoAppSettings } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
-import { profilePictureUrl } from '../../index/hooks/useMineIndex';
+import { profilePictureUrl } from '../../../common/profilePicture';
 
 export interface AccountPort {
   accountInfo: Partial<AccountInfo>;
@@ -19,17 +18,13 @@ export interface AccountPort {
   requestToUpdateAccountInfo(record: Partial<AccountInfo>): Promise<boolean>;
 }
 
-export interface FirstManageDeps {
+export interface FirstManageDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus' | 'navigate'> {
   account(): AccountPort;
   checkCameraIsAvailable(): Promise<boolean>;
   gotoAppSettings(): void;
   photos(): PhotosPort;
   api: { uploadImage(file: string | Blob, fileName?: string): Promise<ServiceResult<UploadImageData>> };
   downloadUrl(imageId: string): string;
-  bus: EventBus<AppEvents>;
-  overlays(): OverlayPort;
-  timers: Timers;
-  navigate(url: ScreenUrl): void;
   /** The view owns its two sheets. */
   openNameSheet(): void;
   openCameraPopup(): void;
@@ -38,16 +33,13 @@ export interface FirstManageDeps {
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): FirstManageDeps {
   return {
+    ...unitDefaults(),
     account: () => useAccountInfoStore(),
     checkCameraIsAvailable: () => checkCameraIsAvailable(),
     gotoAppSettings: () => gotoAppSettings(),
     photos: () => platform().photos,
     api: { uploadImage },
     downloadUrl: (id) => serviceClient.imageDownloadUrl(id),
-    bus: AppEventBus,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    navigate: (url) => void push(url),
     openNameSheet: () => undefined,
     openCameraPopup: () => undefined,
   };

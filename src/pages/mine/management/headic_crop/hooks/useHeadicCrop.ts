@@ -1,16 +1,14 @@
 import { ref } from 'vue';
-import { back } from '@/router';
 import type { ScreenContext } from '@/router/useScreen';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import type { CropOutcome } from './useImageCropper';
 
-export interface HeadicCropDeps {
-  bus: EventBus<AppEvents>;
+export interface HeadicCropDeps extends Pick<UnitDeps, 'bus'> {
   back(count: number, continuation?: () => void): void;
 }
 
 function defaultDeps(): HeadicCropDeps {
-  return { bus: AppEventBus, back: (count, continuation) => void back(count, continuation) };
+  return { ...unitDefaults() };
 }
 
 /** The crop screen: hands the photo to the cropper; Done hands the cut square back to the profile screen. */

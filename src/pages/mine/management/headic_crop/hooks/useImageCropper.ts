@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { PhotoInfo, PhotosPort } from '@/platform';
 import type { ScreenScope, ScopeTimer } from '@/router/useScreen';
+import { describeError } from '@/utils/describeError';
 import {
   NO_RECT,
   centreFrame,
@@ -139,7 +140,7 @@ export function useImageCropper(scope: ScreenScope, options: () => CropperOption
       const kept = await deps.photos().keep(bytes);
       return kept.ok ? [null, { tempFilePath: kept.path }] : ['save failed', null];
     } catch (error) {
-      return [error instanceof Error ? error.message : String(error), null];
+      return [describeError(error), null];
     } finally {
       exporting.value = false;
     }

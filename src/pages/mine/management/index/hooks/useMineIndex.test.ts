@@ -2,13 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '@/config';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { bare, fakePlatform, openStack, stackPaths } from '@/testing/settingsKit';
-import {
-  ACCOUNT_SETTINGS_URL,
-  DEFAULT_PROFILE_PICTURE,
-  profilePictureUrl,
-  shownUserName,
-  useMineIndex,
-} from './useMineIndex';
+import { DEFAULT_PROFILE_PICTURE, profilePictureUrl } from '../../../common/profilePicture';
+import { ACCOUNT_SETTINGS_URL, shownUserName, useMineIndex } from './useMineIndex';
 import { PATHS } from '@/router';
 
 const TAB_URL = PATHS.index;

@@ -2,9 +2,9 @@ import { computed } from 'vue';
 import { serviceClient } from '@/api/client';
 import { PATHS, push, type ScreenPath } from '@/router';
 import { useAccountInfoStore } from '@/stores/accountInfo';
+import { profilePictureUrl } from '../../../common/profilePicture';
 
 export const ACCOUNT_SETTINGS_URL = PATHS.first_management;
-export const DEFAULT_PROFILE_PICTURE = '/static/image/img_user-photo-default.svg';
 /** Shown in place of a user name that was never set. */
 const FALLBACK_USER_NAME = 'User';
 
@@ -49,13 +49,6 @@ const MINE_ROWS: readonly MineLink[] = [
 
 export function shownUserName(nickName: string | null | undefined): string {
   return nickName ? nickName : FALLBACK_USER_NAME;
-}
-
-export function profilePictureUrl(
-  imageId: string | null | undefined,
-  downloadUrl: (imageId: string) => string,
-): string {
-  return imageId ? downloadUrl(imageId) : DEFAULT_PROFILE_PICTURE;
 }
 
 /**

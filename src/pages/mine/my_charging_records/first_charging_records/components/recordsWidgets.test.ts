@@ -6,11 +6,12 @@ import { i18n } from '@/locale/components';
 import type { OrderRecord } from '@/api/types';
 import { palette, textColour } from '@/styles/tokens';
 import mine_charging_list_item from './mine_charging_list_item.vue';
+import { DEMO_WIFI_CHARGER } from '../../../../../../simulator/seed';
 
 const order = (status: number): OrderRecord => ({
   id: 70042,
   status,
-  deviceNumber: 'AL07W2400001',
+  deviceNumber: DEMO_WIFI_CHARGER,
   startTime: new Date(2024, 2, 5, 7, 4, 9).getTime() / 1000,
   chargingTime: 3665,
   energy: 12.5,
@@ -32,7 +33,7 @@ describe('mine_charging_list_item', () => {
     expect(badge.text()).toBe(label);
     expect((badge.element as HTMLElement).style.color).toBe(textColour(colour));
     expect(w.findAll('.order__line').map((l) => l.findAll('span').map((x) => x.text()))).toEqual([
-      ['Device name:', 'AL07W2400001'],
+      ['Device name:', DEMO_WIFI_CHARGER],
       ['Start time:', '2024-03-05 07:04:09'],
       ['Total time:', '01h 01m 05s'],
       ['Energy:', '12.5kWh'],

@@ -2,36 +2,29 @@ import { computed, ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryOrderInfoList } from '@/api/order';
 import type { DeviceRecord, OrderRecord } from '@/api/types';
-import { platform, type OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useDeviceStore } from '@/stores/device';
 import { realtimeTopicPort } from '@/stores/mqtt';
-import { AppEventBus, type AppEvents, type EventBus } from '@/utils/eventBus';
 import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
-import { globalTimers, type Timers } from '@/utils/timers';
 import { applyOrderState, monthRange, PAGE_SIZE } from './chargingListRules';
 
 const ORDER_STATE = 'orderState';
 
-export interface ChargingListDeps {
+export interface ChargingListDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> {
   queryOrderInfoList: typeof queryOrderInfoList;
   devices(): { readonly deviceList: readonly Pick<DeviceRecord, 'deviceNumber'>[] };
   topics: TopicPort;
-  bus: EventBus<AppEvents>;
-  overlays(): OverlayPort;
-  timers: Timers;
   now(): Date;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): ChargingListDeps {
   return {
+    ...unitDefaults(),
     queryOrderInfoList,
     devices: () => useDeviceStore(),
     topics: realtimeTopicPort(),
-    bus: AppEventBus,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
     now: () => new Date(),
   };
 }

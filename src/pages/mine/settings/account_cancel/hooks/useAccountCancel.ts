@@ -2,11 +2,10 @@ import { computed, reactive, ref } from 'vue';
 import { cancelAccount, revocationCancelAccount } from '@/api/account';
 import { isFailure } from '@/api/client';
 import { t } from '@/locale';
-import { platform, type OverlayPort } from '@/platform';
-import { back, type Query } from '@/router';
+import type { Query } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { endSignIn, useAccountInfoStore } from '@/stores/accountInfo';
-import { globalTimers, type Timers } from '@/utils/timers';
 
 /** How long the withdrawal's answer stays up before the screen closes. */
 export const WITHDRAW_TOAST_MS = 1200;
@@ -22,24 +21,19 @@ export function readCancelQuery(query: Query): CancelScreenInput {
   return { pending: Number.parseInt(query.hasCancelAccount ?? '', 10) === 1, email: query.email ?? '' };
 }
 
-export interface AccountCancelDeps {
+export interface AccountCancelDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'back'> {
   api: { cancelAccount: typeof cancelAccount; revocationCancelAccount: typeof revocationCancelAccount };
   account: () => Pick<ReturnType<typeof useAccountInfoStore>, 'accountInfo' | 'requestToGetAccountInfo'>;
   endSignIn: typeof endSignIn;
-  back: typeof back;
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): AccountCancelDeps {
   return {
+    ...unitDefaults(),
     api: { cancelAccount, revocationCancelAccount },
     account: () => useAccountInfoStore(),
     endSignIn,
-    back,
-    overlays: () => platform().overlays,
-    timers: globalTimers,
   };
 }
 

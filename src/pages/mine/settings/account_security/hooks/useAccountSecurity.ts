@@ -1,17 +1,17 @@
 import { computed } from 'vue';
-import { buildUrl, PATHS, push } from '@/router';
+import { buildUrl, PATHS } from '@/router';
 import type { ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useSettingsHeaderLayout } from '../../common/settingsLayout';
 
-export interface AccountSecurityDeps {
+export interface AccountSecurityDeps extends Pick<UnitDeps, 'push'> {
   account: () => Pick<ReturnType<typeof useAccountInfoStore>, 'accountInfo' | 'requestToGetAccountInfo'>;
-  push: typeof push;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
 function defaultDeps(): AccountSecurityDeps {
-  return { account: () => useAccountInfoStore(), push };
+  return { ...unitDefaults(), account: () => useAccountInfoStore() };
 }
 
 /** The sign-in address, and the ways to a new password and to deleting the account. */

@@ -2,34 +2,28 @@ import { computed, reactive } from 'vue';
 import { isFailure } from '@/api/client';
 import { commitUserFeedback } from '@/api/report';
 import { clientFields, withPhoto, withoutPhoto } from '@/components/mine/mine_report_form';
-import { platform, type OverlayPort, type SystemInfo } from '@/platform';
-import { PATHS, back, push, type ScreenUrl } from '@/router';
+import { platform, type SystemInfo } from '@/platform';
+import { PATHS } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { gotoAppSettings } from '@/utils/permission';
-import { globalTimers, type Timers } from '@/utils/timers';
 
 /** How long the service's answer stays up before the screen closes. */
 export const SUBMITTED_TOAST_MS = 1500;
 
-export interface UserFeedbackDeps {
+export interface UserFeedbackDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'navigate'> {
   api: { commitUserFeedback: typeof commitUserFeedback };
   system: () => Pick<SystemInfo, 'platform' | 'appVersion'>;
-  overlays: () => OverlayPort;
-  timers: Timers;
   back: () => void;
-  navigate: (url: ScreenUrl) => void;
   openCameraPopup: () => void;
   gotoAppSettings: () => void;
 }
 
 function defaultDeps(): UserFeedbackDeps {
   return {
+    ...unitDefaults(),
     api: { commitUserFeedback },
     system: () => platform().system.snapshot(),
-    overlays: () => platform().overlays,
-    timers: globalTimers,
-    back: () => back(),
-    navigate: (url) => void push(url),
     openCameraPopup: () => undefined,
     gotoAppSettings: () => gotoAppSettings(),
   };

@@ -2,20 +2,17 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryUserFeedbackList } from '@/api/report';
 import type { FeedbackRecord } from '@/api/types';
-import { platform, type OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
-import { globalTimers, type Timers } from '@/utils/timers';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
 export const PAGE_SIZE = 10;
 
-export interface UserFeedbackRecordsDeps {
+export interface UserFeedbackRecordsDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   api: { queryUserFeedbackList: typeof queryUserFeedbackList };
-  overlays: () => OverlayPort;
-  timers: Timers;
 }
 
 function defaultDeps(): UserFeedbackRecordsDeps {
-  return { api: { queryUserFeedbackList }, overlays: () => platform().overlays, timers: globalTimers };
+  return { ...unitDefaults(), api: { queryUserFeedbackList } };
 }
 
 export function useUserFeedbackRecords(
