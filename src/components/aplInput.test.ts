@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { i18n } from '@/locale/components';
 import newPasswordForm from '@/pages/login_regist_module/common/newPasswordForm.vue';
 import aplInput from './aplInput.vue';
 
@@ -74,7 +73,6 @@ describe('aplInput fill-in hint', () => {
     const w = mount(newPasswordForm, {
       props: { title: 'Create Password', password: '', error: null, canSubmit: false },
       attachTo: document.body,
-      global: { plugins: [i18n] },
     });
     wrappers.push(w);
     expect(w.find('input').attributes('autocomplete')).toBe('new-password');

@@ -2,7 +2,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '@/locale/components';
 import { setPlatform } from '@/platform';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP } from '@/utils/pictureCache';
 import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';
@@ -28,7 +27,7 @@ afterEach(() => {
 });
 
 function show(props: { url?: string; mode?: string; styleString?: string }) {
-  const wrapper = mount(cacheImage, { props, global: { plugins: [i18n] } });
+  const wrapper = mount(cacheImage, { props });
   mounted.push(wrapper);
   return wrapper;
 }

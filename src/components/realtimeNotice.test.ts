@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { recordingPlatform } from '@/testing/appTestkit';
 import realtimeNotice from './realtimeNotice.vue';
 
@@ -17,7 +16,6 @@ describe('reconnecting notice', () => {
     recordingPlatform();
     const w = mount(realtimeNotice, {
       props: { visible: false },
-      global: { plugins: [i18n] },
       attachTo: document.body,
     });
     expect(w.get('[role="status"]').text()).toBe('');
@@ -31,7 +29,7 @@ describe('reconnecting notice', () => {
 
   it('where the content starts under the status bar, the pill is moved clear of it', async () => {
     recordingPlatform({ statusBarHeight: 47 });
-    const w = mount(realtimeNotice, { props: { visible: true }, global: { plugins: [i18n] }, attachTo: document.body });
+    const w = mount(realtimeNotice, { props: { visible: true }, attachTo: document.body });
     await nextTick();
     expect(w.get('[data-testid="realtime-notice-text"]').attributes('style')).toContain('translateY(47px)');
     w.unmount();

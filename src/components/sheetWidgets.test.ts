@@ -4,7 +4,6 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { createWebPlatform, setPlatform } from '@/platform';
 import { backToTopLayer, openBackLayerCount } from '@/platform/backLayers';
 import { SCREEN_ENTRY } from '@/router/useScreen';
@@ -23,7 +22,7 @@ function show(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): VueWrapper<any> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n], provide } });
+  const w = mount(component as any, { props, attachTo: document.body, global: { provide } });
   wrappers.push(w);
   return w;
 }

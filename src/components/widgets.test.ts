@@ -3,7 +3,6 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { createWebPlatform, setPlatform, type SystemInfo, type ToastOptions } from '@/platform';
 import { appNavigator, PATHS } from '@/router';
 import aplButton from './aplButton.vue';
@@ -43,7 +42,7 @@ function phone(measures: Partial<SystemInfo> = {}) {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function show(component: unknown, props: Record<string, unknown>): VueWrapper<any> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n] } });
+  const w = mount(component as any, { props, attachTo: document.body });
   wrappers.push(w);
   return w;
 }
@@ -151,7 +150,6 @@ describe('aplInput', () => {
     const w = mount(aplInput, {
       props: { value: 'x', isPassword: true },
       slots: { right: '<span data-testid="own">A</span>' },
-      global: { plugins: [i18n] },
     });
     wrappers.push(w);
     expect(w.find('[data-testid="own"]').exists()).toBe(true);
@@ -406,7 +404,7 @@ describe('a closing sheet', () => {
     const w = mount(component as any, {
       props,
       attachTo: document.body,
-      global: { plugins: [i18n], stubs: { transition: false } },
+      global: { stubs: { transition: false } },
     });
     wrappers.push(w);
     (w.vm as unknown as { showPopupView(flag: boolean): void }).showPopupView(true);

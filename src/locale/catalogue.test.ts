@@ -492,30 +492,26 @@ describe('the other language on demand', () => {
   // A fresh copy of the module each time: nothing fetched yet, English in effect.
   async function fresh() {
     vi.resetModules();
-    const [texts, components] = await Promise.all([import('./index'), import('./components')]);
-    return { ...texts, i18n: components.i18n };
+    return import('./index');
   }
   afterEach(() => {
     vi.doUnmock('./zh-Hans');
     vi.resetModules();
   });
 
-  it('fetches the Chinese catalogue when asked; the first lookup after it is Chinese, in components too', async () => {
+  it('fetches the Chinese catalogue when asked; the first lookup after it is Chinese', async () => {
     const locale = await fresh();
-    expect(locale.i18n.global.getLocaleMessage('zh-Hans')).toEqual({});
     expect(locale.t('no-other-page')).toBe(en['no-other-page']);
     const switching = locale.setLocale('zh-Hans');
     // Not switched until the catalogue is in: no lookup in between reads a mix.
     expect(locale.t('no-other-page')).toBe(en['no-other-page']);
     expect(await switching).toBe(true);
     expect(locale.t('no-other-page')).toBe(zhHans['no-other-page']);
-    expect(locale.i18n.global.t('no-other-page')).toBe(zhHans['no-other-page']);
     expect(locale.t('app.flows.cache-already-empty')).toBe(ownZhHans.flows['cache-already-empty']);
     expect(document.documentElement.lang).toBe('zh-Hans');
     // Back to English at once: its catalogue is always there.
     void locale.setLocale('en');
     expect(locale.t('no-other-page')).toBe(en['no-other-page']);
-    expect(locale.i18n.global.t('no-other-page')).toBe(en['no-other-page']);
   });
 
   it('a later choice made while the catalogue travels wins', async () => {

@@ -29,17 +29,10 @@ const loaders: Record<Exclude<AppLocale, 'en'>, () => Promise<Catalogue>> = {
 
 const catalogues = new Map<AppLocale, Catalogue>([['en', { ...en, app: ownEn }]]);
 const loading = new Map<AppLocale, Promise<void>>();
-const arrivals = new Set<(locale: AppLocale, catalogue: Catalogue) => void>();
 let wanted: AppLocale = 'en';
 
 /** The language in effect; lookups made while rendering follow it. */
 export const currentLocale = shallowRef<AppLocale>('en');
-
-/** Calls `listener` for every catalogue present now and for each one that arrives later. */
-export function onCatalogue(listener: (locale: AppLocale, catalogue: Catalogue) => void): void {
-  for (const [locale, catalogue] of catalogues) listener(locale, catalogue);
-  arrivals.add(listener);
-}
 
 function ensure(locale: AppLocale): Promise<void> {
   if (locale === 'en' || catalogues.has(locale)) return Promise.resolve();
@@ -48,7 +41,6 @@ function ensure(locale: AppLocale): Promise<void> {
     pending = loaders[locale]()
       .then((catalogue) => {
         catalogues.set(locale, catalogue);
-        for (const listener of arrivals) listener(locale, catalogue);
       })
       // A failed fetch is not remembered: the next call tries again.
       .finally(() => loading.delete(locale));
@@ -95,13 +87,9 @@ export function t(key: string): string {
 let app: App | null = null;
 const appHooks = new Set<(app: App) => void>();
 
-/**
- * The app the component-side library installs itself into once it is loaded. Until then, the
- * frame's templates (the tab bar) look their texts up here with the same `$t`.
- */
+/** The app that what loads after the welcome (the stores) installs itself into. */
 export function bindApp(target: App): void {
   app = target;
-  (target.config.globalProperties as Record<string, unknown>).$t = t;
   for (const hook of appHooks) hook(target);
 }
 

@@ -14,21 +14,17 @@ export interface ScreenDef {
   systemBar?: boolean;
 }
 
-// Every screen after the welcome uses the components' text library, the stores and the rest of
-// the platform; they come with the screen, so they are in before it renders (and off the
-// start-up path).
-function withTexts(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
-  return () =>
-    Promise.all([load(), import('@/locale/components'), import('@/afterWelcome').then((m) => m.ready)]).then(
-      ([screen]) => screen,
-    );
+// Every screen after the welcome uses the stores and the rest of the platform; they come with the
+// screen, so they are in before it renders (and off the start-up path).
+function withApp(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
+  return () => Promise.all([load(), import('@/afterWelcome').then((m) => m.ready)]).then(([screen]) => screen);
 }
 
 /**
  * Every screen of the app under its own name, with its presentation flags. Screens load lazily,
  * but the welcome, where the app starts, is part of the start-up bundle (main.ts), so its load
  * fetches nothing. The order is the order of the screen table. A row's `load` is the bare import
- * of its view: the table adds the texts and the rest of the app to every row but the entry.
+ * of its view: the table adds the rest of the app to every row but the entry.
  */
 const ROWS = {
   welcome: {
@@ -209,7 +205,7 @@ const ROWS = {
 const TABLE = Object.fromEntries(
   Object.entries(ROWS).map(([name, def]: [string, ScreenDef]) => [
     name,
-    def.entry ? def : { ...def, load: withTexts(def.load) },
+    def.entry ? def : { ...def, load: withApp(def.load) },
   ]),
 ) as typeof ROWS;
 

@@ -2,7 +2,6 @@
 import { createApp } from 'vue';
 import '@/styles/app.css';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { createWebPlatform, setPlatform } from '@/platform';
 import Gallery from './Gallery.vue';
 
@@ -15,8 +14,4 @@ setPlatform({ ...base, system: { snapshot: phone, refresh: async () => phone() }
 
 // Mounted once the language's catalogue is in, so the first drawing is already in it.
 const lang = params.get('lang') === 'zh-Hans' ? 'zh-Hans' : 'en';
-void setLocale(lang).then(() =>
-  createApp(Gallery, { section: params.get('section') ?? 'basics', lang })
-    .use(i18n)
-    .mount('#app'),
-);
+void setLocale(lang).then(() => createApp(Gallery, { section: params.get('section') ?? 'basics', lang }).mount('#app'));

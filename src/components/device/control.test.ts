@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { i18n } from '@/locale/components';
 import deviceControlCounterPanel from './deviceControlCounterPanel.vue';
 import threeTopImageBottomTextView from './threeTopImageBottomTextView.vue';
 import deviceControldeviceDetailInfoView, {
@@ -19,7 +18,7 @@ import deviceCurrentControlPanel, {
   gaugeValueAngle,
 } from './deviceCurrentControlPanel.vue';
 
-const global = { plugins: [i18n] };
+const global = {};
 
 describe('deviceControlCounterPanel', () => {
   it('shows time, status label and its colours; the third line only when given', () => {

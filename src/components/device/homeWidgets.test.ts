@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, ref } from 'vue';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { setPlatform, type Platform } from '@/platform';
 import homeChargerItemView from './homeChargerItemView.vue';
 import home_top_info_view from './home_top_info_view.vue';
@@ -42,7 +41,7 @@ beforeEach(async () => {
   } as unknown as Platform);
 });
 
-const global = { plugins: [i18n] };
+const global = {};
 
 describe('header rules', () => {
   it.each([

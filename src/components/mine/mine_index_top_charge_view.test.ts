@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { i18n } from '@/locale/components';
 import mine_index_top_charge_view from './mine_index_top_charge_view.vue';
 
-const show = (props: { img?: string; text?: string; isLast?: boolean }) =>
-  mount(mine_index_top_charge_view, { props, global: { plugins: [i18n] } });
+const show = (props: { img?: string; text?: string; isLast?: boolean }) => mount(mine_index_top_charge_view, { props });
 
 describe('mine_index_top_charge_view', () => {
   it('shows icon and caption, carries the divider unless last, and raises onTopItemTap', async () => {

@@ -4,7 +4,6 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { setPlatform, type Platform } from '@/platform';
 import type { DeviceRecord } from '@/api/types';
 import { useDeviceStore } from '@/stores/device';
@@ -59,7 +58,7 @@ describe('home list', () => {
         updates.push(this.$props.device ? `${name} ${this.$props.device.id}` : name);
       },
     };
-    const w = mount(home, { global: { plugins: [i18n], mixins: [counting] } });
+    const w = mount(home, { global: { mixins: [counting] } });
     await vi.waitFor(() => expect(w.findAll('[data-testid="charger-item"]')).toHaveLength(CHARGERS));
     await nextTick();
     updates.length = 0;

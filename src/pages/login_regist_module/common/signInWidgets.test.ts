@@ -2,7 +2,6 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { i18n } from '@/locale/components';
 import { buildUrl, PATHS } from '@/router';
 import { recordingPlatform } from '@/testing/appTestkit';
 import emailCodeForm from './emailCodeForm.vue';
@@ -14,7 +13,7 @@ import countryOrRegionSectionView from '../regist/choose_country_or_region/compo
 import countryOrRegionLetterIndexView from '../regist/choose_country_or_region/components/countryOrRegionLetterIndexView.vue';
 import { at } from '@/testing/at';
 
-const global = { plugins: [i18n] };
+const global = {};
 
 describe('agreementCheckBoxView', () => {
   it('raises the opposite tick from the box and a click from the link only', async () => {
@@ -151,7 +150,7 @@ describe("the code screens' shared body", () => {
     const push = vi.fn();
     const unit = useRegistEnterConfirmCode(null, { api, push });
     await unit.load({ email: 'ann@example.com' });
-    const w = mount(emailCodeForm, { props: { unit }, global: { plugins: [i18n] }, attachTo: document.body });
+    const w = mount(emailCodeForm, { props: { unit }, attachTo: document.body });
 
     expect(w.text()).toContain('we sent to ann@example.com');
     const resend = w.get('[data-testid="code-resend"]');

@@ -2,7 +2,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { setPlatform, type Platform, type SystemInfo } from '@/platform';
 import addDeviceBottomTabbar from './addDeviceBottomTabbar.vue';
 import add_device_bluetooth_view from './add_device_bluetooth_view.vue';
@@ -29,7 +28,7 @@ function phone(measures: Partial<SystemInfo> = {}) {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function show(component: unknown, props: Record<string, unknown> = {}): VueWrapper<any> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n] } });
+  const w = mount(component as any, { props, attachTo: document.body });
   wrappers.push(w);
   return w;
 }

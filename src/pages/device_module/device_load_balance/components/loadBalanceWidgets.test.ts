@@ -3,7 +3,6 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import { recordingPlatform } from '@/testing/appTestkit';
 import { BAUD_RATES } from '../hooks/loadBalanceRules';
 import deviceLoadBalanceBaudRatePopup from './deviceLoadBalanceBaudRatePopup.vue';
@@ -15,7 +14,7 @@ const wrappers: VueWrapper[] = [];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function show(component: unknown, props: Record<string, unknown>): VueWrapper<any> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const w = mount(component as any, { props, attachTo: document.body, global: { plugins: [i18n] } });
+  const w = mount(component as any, { props, attachTo: document.body });
   wrappers.push(w);
   return w;
 }

@@ -2,7 +2,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/locale';
-import { i18n } from '@/locale/components';
 import type { OrderRecord } from '@/api/types';
 import { palette, textColour } from '@/styles/tokens';
 import mine_charging_list_item from './mine_charging_list_item.vue';
@@ -27,7 +26,6 @@ describe('mine_charging_list_item', () => {
   ])('state %i shows %j in %s, with the four lines', (status, label, colour) => {
     const w = mount(mine_charging_list_item, {
       props: { chargingItemData: order(status) },
-      global: { plugins: [i18n] },
     });
     const badge = w.get('[data-testid="order-status"]');
     expect(badge.text()).toBe(label);
