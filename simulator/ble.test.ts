@@ -31,7 +31,20 @@ afterEach(async () => {
   await sim?.close();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Polls for a condition often: the radio here answers within a millisecond or two. */
+const POLL = { interval: 2 };
+
+/**
+ * Resolves once nothing more can reach this phone unasked: the radio has no connection or answer
+ * scheduled, and the answer to a request that changes nothing has arrived, after every frame sent
+ * before it (the radio answers one socket's requests in order).
+ */
+async function nothingOnTheWay(central: BleCentral): Promise<void> {
+  await vi.waitFor(() => expect(sim.bleRadio.activity().scheduled).toBe(0), POLL);
+  expect(await central.request('scanStop')).toMatchObject({ ok: true });
+}
+
+const values = (central: BleCentral) => central.events.filter((e) => e.event === 'value');
 
 /** A simulator whose chargers answer at once and advertise every 20 ms, and one phone's radio. */
 async function start(options: SimulatorOptions = {}) {
@@ -82,7 +95,7 @@ describe('advertising', () => {
       found()
         .slice(from)
         .filter((d) => d.localName === name).length;
-    await vi.waitFor(() => everyName.forEach((name) => expect(sightings(name)).toBeGreaterThan(1)));
+    await vi.waitFor(() => everyName.forEach((name) => expect(sightings(name)).toBeGreaterThan(1)), POLL);
     expect(new Set(found().map((d) => d.localName))).toEqual(new Set(everyName));
     const one = found().find((d) => d.localName === advertisedName(FRESH))!;
     expect(one.deviceId).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
@@ -91,14 +104,19 @@ describe('advertising', () => {
     expect((await setBleSwitches(sim, FRESH, { inRange: false })).status).toBe(200);
     // A round already on its way may still land; count from the one after it.
     const mark = found().length;
-    await vi.waitFor(() => expect(sightings(advertisedName(NEIGHBOUR_RUN), mark)).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(sightings(advertisedName(NEIGHBOUR_RUN), mark)).toBeGreaterThan(1), POLL);
     const rounds = found().slice(mark);
     const afterFirst = rounds.findIndex((d) => d.localName === advertisedName(NEIGHBOUR_RUN));
     expect(rounds.slice(afterFirst + 1).some((d) => d.localName === advertisedName(FRESH))).toBe(false);
 
+    // Another phone's scan keeps time: for three of its rounds, the phone that stopped gets nothing.
+    const other = await phone();
+    expect((await other.request('scanStart')).ok).toBe(true);
     expect((await central.request('scanStop')).ok).toBe(true);
     const stopped = central.events.length;
-    await sleep(80);
+    const atStop = sim.bleRadio.activity().rounds;
+    await vi.waitFor(() => expect(sim.bleRadio.activity().rounds).toBeGreaterThanOrEqual(atStop + 3), POLL);
+    await nothingOnTheWay(central);
     expect(central.events.length).toBe(stopped);
   });
 });
@@ -126,8 +144,8 @@ describe('link', () => {
 
     // Before notifications are on, the charger's answer is lost.
     expect(await central.write(deviceId, 'wifiDisconnect')).toMatchObject({ ok: true });
-    await sleep(30);
-    expect(central.events.filter((e) => e.event === 'value')).toEqual([]);
+    await nothingOnTheWay(central);
+    expect(values(central)).toEqual([]);
 
     const notify = { deviceId, service: CHARGER_SERVICE, characteristic: NOTIFY_CHARACTERISTIC };
     expect(await central.request('notify', { ...notify, enable: true })).toMatchObject({ ok: true });
@@ -141,6 +159,9 @@ describe('link', () => {
       characteristic: NOTIFY_CHARACTERISTIC,
       value: Buffer.from('wifiDisconnect:ok').toString('hex').toUpperCase(),
     });
+    // Lost, not held back: turning notifications on did not deliver the first answer late.
+    await nothingOnTheWay(central);
+    expect(values(central)).toHaveLength(1);
 
     expect(await central.request('disconnect', { deviceId })).toMatchObject({ ok: true });
     await central.next(connection(deviceId, false));
@@ -197,13 +218,12 @@ describe('link', () => {
     }
     central.ws.send('not json');
     central.ws.send(JSON.stringify({ op: 'scanStart' }));
-    await sleep(30);
+    // None of it cost the link; this command's answers come after those two.
+    expect(await central.command(deviceId, 'wifiQueryIP')).toBe('wifiQueryIP:disconnected');
     expect(central.strays).toEqual([
       { id: null, ok: false, message: 'A request is a JSON object' },
       { id: null, ok: false, message: '"id" must be a whole number' },
     ]);
-    // None of it cost the link.
-    expect(await central.command(deviceId, 'wifiQueryIP')).toBe('wifiQueryIP:disconnected');
   });
 
   it('holds one phone at a time and is free again when that phone goes away', async () => {
@@ -216,11 +236,12 @@ describe('link', () => {
     });
     await second.request('scanStart');
     const seen = () => second.events.flatMap((e) => (e.event === 'found' ? [e.device.deviceId] : []));
-    await vi.waitFor(() => expect(seen().filter((id) => id === idOf(NEIGHBOUR_RUN)).length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(seen().filter((id) => id === idOf(NEIGHBOUR_RUN)).length).toBeGreaterThan(1), POLL);
     expect(seen()).not.toContain(deviceId);
 
     await first.close();
-    await sleep(20);
+    // The phone's side of the socket may close before the radio has let the charger go.
+    await vi.waitFor(() => expect(sim.ble.byNumber(FRESH)!.linkedTo).toBeNull(), POLL);
     expect(await second.request('connect', { deviceId })).toMatchObject({ ok: true });
   });
 });
@@ -443,8 +464,8 @@ describe('fault switches', () => {
     const deviceId = await linked(central, FRESH);
     await setBleSwitches(sim, FRESH, { silent: true });
     expect(await central.write(deviceId, 'getDTCcode')).toMatchObject({ ok: true });
-    await sleep(50);
-    expect(central.events.filter((e) => e.event === 'value')).toEqual([]);
+    await nothingOnTheWay(central);
+    expect(values(central)).toEqual([]);
     await setBleSwitches(sim, FRESH, { silent: false });
     expect(await central.command(deviceId, 'getDTCcode')).toBe('getDTCcode:No DTC');
   });

@@ -11,9 +11,9 @@ import { setLocale } from '@/locale';
 import { createSimulatorCentral, type SocketLike } from '@/platform/ble/simulator';
 import { setBluetoothStoreDeps, useBluetoothStore } from '@/stores/bluetooth';
 import type { DialogOptions } from '@/platform/types';
-import type { TimerHandle, Timers } from '@/utils/timers';
 import { startSim } from './appTestkit';
 import { fakeOverlays, type FakeOverlays } from './fakes';
+import { ManualTimers } from './manualTimers';
 import { useBluetoothUtil } from '@/utils/useBluetoothUtil';
 
 /** Chargers that answer and connect at once, advertising often. */
@@ -24,53 +24,13 @@ const BLE_SIM_OPTIONS = {
   bleJoinAfterPolls: 3,
 } as const satisfies SimulatorOptions;
 
-interface Due {
-  at: number;
-  seq: number;
-  fn: () => void;
-  every?: number;
-}
-
 /**
  * Virtual time for the app. Before each timer fires, real I/O with the simulator is let run to
  * quiet, so the order of events is that of a phone with an instant charger.
  */
-export class VirtualClock implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, Due>();
-  constructor(private readonly quiet: () => Promise<void>) {}
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + Math.max(0, ms), seq: id, fn });
-    return id as unknown as TimerHandle;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.due.set(id, { at: this.now + ms, seq: id, fn, every: ms });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.due.delete(handle as unknown as number);
-  }
-
-  private fireNext(limit: number): boolean {
-    let first: [number, Due] | null = null;
-    for (const entry of this.due) {
-      if (!first || entry[1].at < first[1].at || (entry[1].at === first[1].at && entry[1].seq < first[1].seq))
-        first = entry;
-    }
-    if (!first || first[1].at > limit) return false;
-    const [id, entry] = first;
-    this.now = entry.at;
-    if (entry.every) entry.at += entry.every;
-    else this.due.delete(id);
-    entry.fn();
-    return true;
+export class PhoneClock extends ManualTimers {
+  constructor(private readonly quiet: () => Promise<void>) {
+    super();
   }
 
   /** Runs `ms` of virtual time. */
@@ -150,7 +110,7 @@ function startPhone(sim: Simulator, hooks: PhoneHooks = {}) {
     }
   }
 
-  const clock = new VirtualClock(quiet);
+  const clock = new PhoneClock(quiet);
 
   function socket(url: string): SocketLike {
     const ws = new WebSocket(url);
@@ -232,7 +192,7 @@ function chargersBackToNormal(sim: Simulator): void {
 /** A test file's Bluetooth phone and chargers; every member is the running test's. */
 export interface BleRig {
   readonly sim: Simulator;
-  readonly clock: VirtualClock;
+  readonly clock: PhoneClock;
   readonly link: ReturnType<typeof useBluetoothStore>;
   readonly overlays: FakeOverlays;
   /** Dialogs shown, in order. */

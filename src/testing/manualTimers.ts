@@ -52,14 +52,23 @@ export class ManualTimers implements Timers {
    */
   advance(ms: number): void {
     const end = this.now + ms;
-    for (let next = this.first(); next && next[1].at <= end; next = this.first()) {
-      const [id, entry] = next;
-      this.now = entry.at;
-      if (entry.every) entry.at += entry.every;
-      else this.due.delete(id);
-      entry.fn();
-    }
+    while (this.fireNext(end));
     this.now = end;
+  }
+
+  /**
+   * Fires the next timer if it falls due by `end` (a time on this clock), moving the clock to it;
+   * false when none does. For a clock that lets other work run between two timers.
+   */
+  fireNext(end = Infinity): boolean {
+    const next = this.first();
+    if (!next || next[1].at > end) return false;
+    const [id, entry] = next;
+    this.now = entry.at;
+    if (entry.every) entry.at += entry.every;
+    else this.due.delete(id);
+    entry.fn();
+    return true;
   }
 
   private add(entry: Due): TimerHandle {

@@ -64,4 +64,14 @@ describe('ManualTimers', () => {
     expect(calls).toEqual(['a', 'b', 'c', 'd', 'e@25']);
     expect([clock.now, clock.nextIn()]).toEqual([25, null]);
   });
+
+  it('steps one timer at a time, never past the end it is given', () => {
+    const clock = new ManualTimers();
+    const calls: number[] = [];
+    clock.setInterval(() => calls.push(clock.now), 10);
+    expect(clock.fireNext(9)).toBe(false);
+    expect(clock.now).toBe(0);
+    expect([clock.fireNext(25), clock.fireNext(25), clock.fireNext(25)]).toEqual([true, true, false]);
+    expect([clock.now, calls, clock.nextIn()]).toEqual([20, [10, 20], 10]);
+  });
 });
