@@ -67,7 +67,8 @@ const byStart = (a: Order, b: Order) => b.startedAt - a.startedAt || b.id - a.id
 
 const savedTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe.each(CASES)('on %s', (_, at) => {

@@ -95,7 +95,8 @@ describe('segments', () => {
       expect([monthIn(newYearsEve, 'Europe/Berlin'), monthIn(newYearsEve, 'America/New_York')]).toEqual([1, 12]);
       expect([monthIn(newYearsEve, ''), monthIn(newYearsEve, 'Mars/Olympus')]).toEqual([12, 12]);
     } finally {
-      process.env.TZ = savedTz;
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
     }
   });
 });
