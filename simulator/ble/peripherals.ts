@@ -192,15 +192,7 @@ export class BlePeripheral {
     private readonly fleet: BleFleet,
   ) {
     this.deviceId = deviceIdOf(device.id);
-    this.switches = {
-      inRange: true,
-      dropAtStep: null,
-      noService: false,
-      badReplies: null,
-      silent: false,
-      neverJoinsWifi: false,
-      joinAfterPolls: fleet.timing.joinAfterPolls,
-    };
+    this.switches = this.normalSwitches();
     // What the charger was set up with before this run: the network the service has on record.
     const network = fleet.sim.state.networkNames.get(device.id);
     if (network !== undefined && device.communicationMode === 'WIFI' && this.charger.online) {
@@ -459,6 +451,19 @@ export class BlePeripheral {
   }
 
   /** Applies switches already checked; going out of range drops a link. */
+  /** In range, no fault switched on, joining after the fleet's usual number of polls. */
+  normalSwitches(): BleSwitches {
+    return {
+      inRange: true,
+      dropAtStep: null,
+      noService: false,
+      badReplies: null,
+      silent: false,
+      neverJoinsWifi: false,
+      joinAfterPolls: this.fleet.timing.joinAfterPolls,
+    };
+  }
+
   setSwitches(change: Partial<BleSwitches>): void {
     Object.assign(this.switches, change);
     if (!this.switches.inRange && this.holder) this.drop();

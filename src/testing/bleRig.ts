@@ -177,15 +177,7 @@ function chargersBackToNormal(sim: Simulator): void {
   sim.ble.wifi = null;
   for (const p of sim.ble.list()) {
     p.setNetwork(undefined);
-    p.setSwitches({
-      inRange: true,
-      dropAtStep: null,
-      noService: false,
-      badReplies: null,
-      silent: false,
-      neverJoinsWifi: false,
-      joinAfterPolls: BLE_SIM_OPTIONS.bleJoinAfterPolls,
-    });
+    p.setSwitches(p.normalSwitches());
   }
 }
 
