@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // What a flow waits for may take seconds on a busy machine; a poll gives up only past that.
+    expect: { poll: { timeout: 5000, interval: 100 } },
     // Each file runs its own simulator and browser; a few at a time keeps the machine calm.
     maxWorkers: 4,
   },

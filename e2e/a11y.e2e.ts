@@ -56,7 +56,7 @@ describe('the screen stack in motion', () => {
     await launch(phone, PATHS.home);
 
     await pushPath(page, PATHS.settings_index);
-    expect(await freezeHalfway(page)).toBeGreaterThan(0);
+    await expect.poll(() => freezeHalfway(page)).toBeGreaterThan(0);
     const pushing = await layers(page);
     expect(pushing.map((l) => [l.screen, l.drawn, l.leaving])).toEqual([
       ['tabs', true, false],
@@ -66,15 +66,15 @@ describe('the screen stack in motion', () => {
     expect(incoming).toBeGreaterThan(0.05);
     expect(incoming).toBeLessThan(1);
     // Input is held off until the layers are at rest.
-    expect(await page.getByTestId('stack-moving').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('stack-moving').count()).toBe(1);
     await shot('motion-push-halfway-en');
     await resume(page);
     await onScreen(page, PATHS.settings_index);
-    expect((await layers(page)).map((l) => l.drawn)).toEqual([false, true]);
-    expect(await page.getByTestId('stack-moving').count()).toBe(0);
+    await expect.poll(async () => (await layers(page)).map((l) => l.drawn)).toEqual([false, true]);
+    await expect.poll(() => page.getByTestId('stack-moving').count()).toBe(0);
 
     await page.goBack();
-    expect(await freezeHalfway(page)).toBeGreaterThan(0);
+    await expect.poll(() => freezeHalfway(page)).toBeGreaterThan(0);
     const leaving = await layers(page);
     expect(leaving.map((l) => [l.screen, l.drawn, l.leaving])).toEqual([
       ['tabs', true, false],
@@ -83,7 +83,7 @@ describe('the screen stack in motion', () => {
     await shot('motion-back-halfway-en');
     await resume(page);
     await onScreen(page, PATHS.home);
-    expect((await layers(page)).map((l) => l.screen)).toEqual(['tabs']);
+    await expect.poll(async () => (await layers(page)).map((l) => l.screen)).toEqual(['tabs']);
     expect(problems).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe('the screen stack in motion', () => {
     await launch(phone, PATHS.home);
     await pushPath(page, PATHS.settings_index);
     expect(await freezeHalfway(page)).toBe(0);
-    expect((await layers(page)).map((l) => l.drawn)).toEqual([false, true]);
+    await expect.poll(async () => (await layers(page)).map((l) => l.drawn)).toEqual([false, true]);
     expect(problems).toEqual([]);
   });
 });

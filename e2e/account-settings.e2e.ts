@@ -86,29 +86,24 @@ describe('settings screens (English)', () => {
     await startSignedIn(phone);
     await openSettings(page);
     const settings = layer(page, PATHS.settings_index);
-    expect(await settings.getByTestId('settings-title').textContent()).toBe(en.mine.settings);
-    expect(await settings.locator('.apl-row__left-text').allTextContents()).toEqual([
-      en.mine['account-security'],
-      en.mine['legal-agreement'],
-      en.mine.general,
-      en.mine['about-amplora'],
-    ]);
-    expect(await settings.getByTestId('sign-out').textContent()).toBe(en.mine['sign-out']);
+    await expect.poll(() => settings.getByTestId('settings-title').textContent()).toBe(en.mine.settings);
+    await expect
+      .poll(() => settings.locator('.apl-row__left-text').allTextContents())
+      .toEqual([en.mine['account-security'], en.mine['legal-agreement'], en.mine.general, en.mine['about-amplora']]);
+    await expect.poll(() => settings.getByTestId('sign-out').textContent()).toBe(en.mine['sign-out']);
     await shot('settings-index-en');
 
     await row(page, PATHS.settings_index, en.mine['account-security']).click();
     const security = await onScreen(page, PATHS.account_security);
     await expect.poll(() => rightText(page, PATHS.account_security, 'row-email').textContent()).toBe(DEMO.email);
-    expect(await security.locator('.apl-row__left-text').allTextContents()).toEqual([
-      en.mine.email,
-      en.mine.password,
-      en.mine['cancel-account'],
-    ]);
+    await expect
+      .poll(() => security.locator('.apl-row__left-text').allTextContents())
+      .toEqual([en.mine.email, en.mine.password, en.mine['cancel-account']]);
     await shot('account-security-en');
     // A tap on the address does nothing.
     await layer(page, PATHS.account_security).getByTestId('row-email').click();
     await quiet(page);
-    expect(await topScreen(page)).toBe(PATHS.account_security);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.account_security);
     await row(page, PATHS.account_security, en.mine.password).click();
     const resetCode = await onScreen(page, PATHS.enter_confirm_code);
     await resetCode.getByTestId('navigate-back').click();
@@ -117,10 +112,12 @@ describe('settings screens (English)', () => {
 
     await row(page, PATHS.account_security, en.mine['cancel-account']).click();
     const cancel = await onScreen(page, PATHS.account_cancel);
-    expect(await cancel.getByTestId('cancel-email').textContent()).toBe(DEMO.email);
-    expect(await cancel.getByTestId('apl-button').textContent()).toBe(en.mine['cancel-account']);
-    expect(await cancel.getByTestId('page-bottom-text').count()).toBe(0);
-    expect(await cancel.getByTestId('cancel-notice').textContent()).toContain('there will be a 1-day freezing period');
+    await expect.poll(() => cancel.getByTestId('cancel-email').textContent()).toBe(DEMO.email);
+    await expect.poll(() => cancel.getByTestId('apl-button').textContent()).toBe(en.mine['cancel-account']);
+    await expect.poll(() => cancel.getByTestId('page-bottom-text').count()).toBe(0);
+    await expect
+      .poll(() => cancel.getByTestId('cancel-notice').textContent())
+      .toContain('there will be a 1-day freezing period');
     await shot('account-cancel-en');
     // The spacer lets the last line of the notice scroll clear of the bottom bar.
     await scrollToEnd(page, PATHS.account_cancel);
@@ -139,23 +136,23 @@ describe('settings screens (English)', () => {
     await dialog(page, en.common.tip);
     await dialogButton(page, en.common.yes);
     await seeToast(page, 'Please unbind your chargers before deleting the account');
-    expect(await topScreen(page)).toBe(PATHS.account_cancel);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.account_cancel);
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).not.toBe('');
     await noToast(page);
 
     const legal = await openScreen(page, PATHS.legal_agreement);
-    expect(await legal.getByTestId('navigate-back-button').textContent()).toContain(
-      en.mine['privacy-policy-agreement'],
-    );
+    await expect
+      .poll(() => legal.getByTestId('navigate-back-button').textContent())
+      .toContain(en.mine['privacy-policy-agreement']);
     await shot('legal-agreement-en');
     await scrollToEnd(page, PATHS.legal_agreement);
-    expect(await legal.getByTestId('navigate-back-button').isVisible()).toBe(true);
-    expect(await legal.getByTestId('privacy-policy').textContent()).toContain('Last updated: 09.20.2022');
+    await expect.poll(() => legal.getByTestId('navigate-back-button').isVisible()).toBe(true);
+    await expect.poll(() => legal.getByTestId('privacy-policy').textContent()).toContain('Last updated: 09.20.2022');
     await shot('legal-agreement-end-en');
 
     await openScreen(page, PATHS.settings_general);
-    expect(await rightText(page, PATHS.settings_general, 'row-app-version').textContent()).toBe('1.0.4');
-    expect(await rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('0B');
+    await expect.poll(() => rightText(page, PATHS.settings_general, 'row-app-version').textContent()).toBe('1.0.4');
+    await expect.poll(() => rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('0B');
     await shot('settings-general-en');
     // No pictures: nothing opens. The version row does nothing either.
     await row(page, PATHS.settings_general, en.mine['clear-cache']).click();
@@ -165,17 +162,19 @@ describe('settings screens (English)', () => {
     expect(await topScreen(page)).toBe(PATHS.settings_general);
 
     const about = await openScreen(page, PATHS.about_amplora);
-    expect(await about.getByTestId('about-text').textContent()).toBe(en.mine.about);
-    expect(await about.getByTestId('about-row').allTextContents()).toEqual([
-      'Customized Smart EV Charger',
-      'Smart EV Charger Service Platform',
-      'Smart After-sales Service Platform',
-      'Self-operated Customer Service',
-      'One-stop Pre & After Sale Service',
-      'Customized VIP Value-added Service',
-    ]);
+    await expect.poll(() => about.getByTestId('about-text').textContent()).toBe(en.mine.about);
+    await expect
+      .poll(() => about.getByTestId('about-row').allTextContents())
+      .toEqual([
+        'Customized Smart EV Charger',
+        'Smart EV Charger Service Platform',
+        'Smart After-sales Service Platform',
+        'Self-operated Customer Service',
+        'One-stop Pre & After Sale Service',
+        'Customized VIP Value-added Service',
+      ]);
     await about.getByTestId('about-row').first().click();
-    expect(await topScreen(page)).toBe(PATHS.about_amplora);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.about_amplora);
     await shot('about-amplora-en');
     expect(problems).toEqual([]);
   });
@@ -193,14 +192,14 @@ describe('settings screens (English)', () => {
     await dialog(page, en.mine['cache-delete-alert-content']);
     await shot('settings-general-dialog-en');
     await dialogButton(page, en.common.cancel);
-    expect(await rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('1.50KB');
-    expect((await savedPictureState(page)).files).toBe(2);
+    await expect.poll(() => rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('1.50KB');
+    await expect.poll(async () => (await savedPictureState(page)).files).toBe(2);
 
     await clearCache.click();
     await dialog(page, en.mine['cache-delete-alert-content']);
     await dialogButton(page, en.common.confirm);
     await expect.poll(() => rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('0B');
-    expect(await savedPictureState(page)).toEqual({ map: '{}', files: 0 });
+    await expect.poll(() => savedPictureState(page)).toEqual({ map: '{}', files: 0 });
     await clearCache.click();
     await quiet(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -225,8 +224,8 @@ describe('settings screens (English)', () => {
     await dialogButton(page, en.common.yes);
 
     await onScreen(page, PATHS.login_choose);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBe('');
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('accessToken'))).toBe('');
 
     // The login screen meets the pending cancellation.
     await layer(page, PATHS.login_choose).getByRole('button', { name: en.login['log-in'], exact: true }).click();
@@ -237,20 +236,20 @@ describe('settings screens (English)', () => {
     await agree(loginScreen);
     await logIn.click();
     const pending = await onScreen(page, PATHS.account_cancel);
-    expect(await pending.getByTestId('cancel-email').textContent()).toBe(email);
-    expect(await pending.getByTestId('apl-button').textContent()).toBe(en.mine['cancel-progress']);
-    expect(await pending.getByTestId('apl-button').isDisabled()).toBe(true);
-    expect(await pending.getByTestId('page-bottom-text').textContent()).toBe(en.mine.withdraw);
+    await expect.poll(() => pending.getByTestId('cancel-email').textContent()).toBe(email);
+    await expect.poll(() => pending.getByTestId('apl-button').textContent()).toBe(en.mine['cancel-progress']);
+    await expect.poll(() => pending.getByTestId('apl-button').isDisabled()).toBe(true);
+    await expect.poll(() => pending.getByTestId('page-bottom-text').textContent()).toBe(en.mine.withdraw);
     await noToast(page);
     await shot('account-cancel-pending-en');
 
     await pending.getByRole('button', { name: en.mine.withdraw }).click();
     await seeToast(page, 'Your cancellation request has been withdrawn');
     await onScreen(page, PATHS.login_input, 4000);
-    expect(await loginScreen.getByTestId('login-email').locator('input').inputValue()).toBe(email);
+    await expect.poll(() => loginScreen.getByTestId('login-email').locator('input').inputValue()).toBe(email);
     await logIn.click();
     await onScreen(page, PATHS.home);
-    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).not.toBe('');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('accessToken'))).not.toBe('');
     expect((await login(stack.sim, email, password)).status).toBe(0);
     expect(problems).toEqual([]);
   });
@@ -263,8 +262,8 @@ describe('settings screens (English)', () => {
     await openSettings(page);
     await layer(page, PATHS.settings_index).getByRole('button', { name: en.mine['sign-out'] }).click();
     await onScreen(page, PATHS.login_choose);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBe('');
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('accessToken'))).toBe('');
 
     await page.reload();
     await expect.poll(() => topScreen(page)).toBe(PATHS.welcome);
@@ -274,7 +273,7 @@ describe('settings screens (English)', () => {
       headers: { 'content-type': 'application/json', mb: token },
       body: '{}',
     });
-    expect(((await me.json()) as { code?: string }).code).toBe('401');
+    await expect.poll(async () => ((await me.json()) as { code?: string }).code).toBe('401');
     expect(problems).toEqual([]);
   });
 });
@@ -291,8 +290,8 @@ describe('settings screens (Chinese)', () => {
 
     await openSettings(page);
     const settings = layer(page, PATHS.settings_index);
-    expect(await settings.getByTestId('settings-title').textContent()).toBe(zhHans.mine.settings);
-    expect(await settings.getByTestId('sign-out').textContent()).toBe(zhHans.mine['sign-out']);
+    await expect.poll(() => settings.getByTestId('settings-title').textContent()).toBe(zhHans.mine.settings);
+    await expect.poll(() => settings.getByTestId('sign-out').textContent()).toBe(zhHans.mine['sign-out']);
     await shot('settings-index-zh');
 
     await row(page, PATHS.settings_index, zhHans.mine['account-security']).click();
@@ -301,7 +300,7 @@ describe('settings screens (Chinese)', () => {
     await shot('account-security-zh');
     await row(page, PATHS.account_security, zhHans.mine['cancel-account']).click();
     const cancel = await onScreen(page, PATHS.account_cancel);
-    expect(await cancel.getByTestId('apl-button').textContent()).toBe(zhHans.mine['cancel-account']);
+    await expect.poll(() => cancel.getByTestId('apl-button').textContent()).toBe(zhHans.mine['cancel-account']);
     await shot('account-cancel-zh');
     await cancel.getByRole('button', { name: zhHans.mine['cancel-account'] }).click();
     await dialog(page, zhHans.mine['are-you-sure-you-want-to-cancel-your-account']);
@@ -312,8 +311,8 @@ describe('settings screens (Chinese)', () => {
     await expect.poll(() => layer(page, PATHS.account_cancel).count()).toBe(2);
     await topAtRest(page);
     const pending = layer(page, PATHS.account_cancel).last();
-    expect(await pending.getByTestId('cancel-email').textContent()).toBe('typed@example.com');
-    expect(await pending.getByTestId('page-bottom-text').textContent()).toBe(zhHans.mine.withdraw);
+    await expect.poll(() => pending.getByTestId('cancel-email').textContent()).toBe('typed@example.com');
+    await expect.poll(() => pending.getByTestId('page-bottom-text').textContent()).toBe(zhHans.mine.withdraw);
     await shot('account-cancel-pending-zh');
 
     await openScreen(page, PATHS.settings_general);
@@ -326,12 +325,12 @@ describe('settings screens (Chinese)', () => {
     await expect.poll(() => rightText(page, PATHS.settings_general, 'row-clear-cache').textContent()).toBe('0B');
 
     const about = await openScreen(page, PATHS.about_amplora);
-    expect(await about.getByTestId('about-text').textContent()).toBe(zhHans.mine.about);
+    await expect.poll(() => about.getByTestId('about-text').textContent()).toBe(zhHans.mine.about);
     await shot('about-amplora-zh');
 
     const legal = await openScreen(page, PATHS.legal_agreement);
     // The policy is one English text in every language.
-    expect(await legal.getByTestId('privacy-policy').textContent()).toContain('1. Introduction');
+    await expect.poll(() => legal.getByTestId('privacy-policy').textContent()).toContain('1. Introduction');
     await shot('legal-agreement-zh');
     expect(problems).toEqual([]);
   });

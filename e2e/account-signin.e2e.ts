@@ -106,12 +106,12 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await button(page, PATHS.login_choose, text.login['create-new-account']).click();
     await onScreen(page, PATHS.regist_input);
     const next = button(page, PATHS.regist_input, text.login.next);
-    expect(await next.isDisabled()).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(true);
     await shot('regist-input');
 
     await chooseRegion(page, 'F', 'France', shot);
-    expect(await page.locator('.apl-system-bar__title').count()).toBe(0);
-    expect(await field(page, PATHS.regist_input, 'regist-country').inputValue()).toBe('France');
+    await expect.poll(() => page.locator('.apl-system-bar__title').count()).toBe(0);
+    await expect.poll(() => field(page, PATHS.regist_input, 'regist-country').inputValue()).toBe('France');
     // Only the beginning of the address is tested here, and a leading space counts.
     await field(page, PATHS.regist_input, 'regist-email').fill(` ${email}`);
     await agree(layer(page, PATHS.regist_input));
@@ -127,7 +127,7 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await expect
       .poll(() => codeScreen.getByTestId('code-resend').textContent())
       .toMatch(new RegExp(`^${text.login['resend-email']}\\(\\d+s\\)$`));
-    expect(await codeScreen.getByText(`${text.login['we-sent-to']}${email}`).count()).toBe(1);
+    await expect.poll(() => codeScreen.getByText(`${text.login['we-sent-to']}${email}`).count()).toBe(1);
     await noToast(page);
     await shot('regist-code');
     // The entry has the keyboard on arrival: the code is typed without a tap.
@@ -149,14 +149,14 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await seeToast(page, text.login['registration-has-been-completed']);
 
     await onScreen(page, PATHS.login_input);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(2);
-    expect(await field(page, PATHS.login_input, 'login-email').inputValue()).toBe(email);
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(2);
+    await expect.poll(() => field(page, PATHS.login_input, 'login-email').inputValue()).toBe(email);
     expect(await page.evaluate(() => localStorage.getItem('countryObj'))).toBeNull();
     await field(page, PATHS.login_input, 'login-password').fill('Welcome12');
     await agree(layer(page, PATHS.login_input));
     await button(page, PATHS.login_input, text.login['log-in']).click();
     await onScreen(page, PATHS.home);
-    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toMatch(/.+/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('accessToken'))).toMatch(/.+/);
     expect(problems).toEqual([]);
   });
 
@@ -178,7 +178,7 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await phone.shot(`signin-regist-taken-${tag}`);
     await sheetButton.click();
     await onScreen(page, PATHS.login_input);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(2);
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(2);
     expect(problems).toEqual([]);
   });
 
@@ -212,11 +212,13 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     const resetBoxes = layer(page, PATHS.enter_confirm_code).getByTestId('code-entry-box');
     await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     await seeToast(page, localize('The code is incorrect', tag === 'zh' ? 'zh-Hans' : 'en'));
-    expect((await resetBoxes.allTextContents()).map((c) => c.trim())).toEqual([...code.slice(0, 5), wrongLast]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
-      'code-entry-field',
-    );
-    expect(await topScreen(page)).toBe(PATHS.enter_confirm_code);
+    await expect
+      .poll(async () => (await resetBoxes.allTextContents()).map((c) => c.trim()))
+      .toEqual([...code.slice(0, 5), wrongLast]);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null))
+      .not.toBe('code-entry-field');
+    await expect.poll(() => topScreen(page)).toBe(PATHS.enter_confirm_code);
     await resetBoxes.last().click();
     await page.keyboard.press('Backspace');
     await page.keyboard.type(code.slice(5, 6));
@@ -229,9 +231,9 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await seeToast(page, text.login['reset-password-successfully']);
 
     await onScreen(page, PATHS.login_input);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(2);
-    expect(await field(page, PATHS.login_input, 'login-email').inputValue()).toBe(email);
-    expect(await field(page, PATHS.login_input, 'login-password').inputValue()).toBe('typed-before');
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(2);
+    await expect.poll(() => field(page, PATHS.login_input, 'login-email').inputValue()).toBe(email);
+    await expect.poll(() => field(page, PATHS.login_input, 'login-password').inputValue()).toBe('typed-before');
     await field(page, PATHS.login_input, 'login-password').fill('Renewed99');
     await agree(layer(page, PATHS.login_input));
     await button(page, PATHS.login_input, text.login['log-in']).click();
@@ -246,10 +248,10 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await button(page, PATHS.login_choose, text.login['log-in']).click();
     const login = await onScreen(page, PATHS.login_input);
     const submit = button(page, PATHS.login_input, text.login['log-in']);
-    expect(await submit.isDisabled()).toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await field(page, PATHS.login_input, 'login-email').fill('demo@amplora.test x');
     await field(page, PATHS.login_input, 'login-password').fill('Wrong123');
-    expect(await submit.isDisabled()).toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await agree(layer(page, PATHS.login_input));
     await submit.click();
     await expect.poll(() => login.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
@@ -258,15 +260,16 @@ describe.each(LOCALES)('sign-in screens ($tag)', ({ tag, locale, text }) => {
     await field(page, PATHS.login_input, 'login-email').fill('demo@amplora.test ');
     await submit.click();
     await quiet(page);
-    expect(await login.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
+    await expect.poll(() => login.getByRole('alert').textContent()).toBe(text.login['email-address-format-error']);
     expect(await page.locator('ion-toast').count()).toBe(0);
 
     await field(page, PATHS.login_input, 'login-email').fill('demo@amplora.test');
     await submit.click();
     await seeToast(page, localize('Incorrect email or password', tag === 'zh' ? 'zh-Hans' : 'en'));
-    expect(await topScreen(page)).toBe(PATHS.login_input);
-    expect(await field(page, PATHS.login_input, 'login-password').inputValue()).toBe('Wrong123');
-    expect(await login.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.login_input);
+    await expect.poll(() => field(page, PATHS.login_input, 'login-password').inputValue()).toBe('Wrong123');
+    // The format error went with the corrected address.
+    await expect.poll(() => login.getByRole('alert').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
     expect(problems).toEqual([]);
   });

@@ -95,16 +95,16 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     const phone = await signedInHome(lang, account.token);
     const { page, t, shot, problems } = phone;
     let screen = await openAdd(phone);
-    expect(await screen.getByTestId('top-left-two-text').innerText()).toContain(t.home['add-charger']);
+    await expect.poll(() => screen.getByTestId('top-left-two-text').innerText()).toContain(t.home['add-charger']);
     await expect.poll(() => screen.getByTestId('add-device-next').isDisabled()).toBe(true);
     await shot(`add-charger-${lang}-number`);
 
     await tab(screen, t.device.bluetooth).click();
     await expect.poll(() => foundNumbers(screen), { timeout: 8000 }).toContain(wanted);
     const count = (await foundNumbers(screen)).length;
-    expect(await screen.getByTestId('ble-found-title').textContent()).toBe(
-      `${count} ${count > 1 ? t.device['detected-devices'] : t.device['detected-device']}`,
-    );
+    await expect
+      .poll(() => screen.getByTestId('ble-found-title').textContent())
+      .toBe(`${count} ${count > 1 ? t.device['detected-devices'] : t.device['detected-device']}`);
     await screen.getByTestId('ble-found-list').evaluate((row) => (row.scrollLeft = 0));
     await shot(`add-charger-${lang}-found`);
 
@@ -117,7 +117,9 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     await expect
       .poll(() => popup(page).getByTestId('binding-done').textContent())
       .toBe(t.device['charger-has-been-added']);
-    expect(await popup(page).getByTestId('binding-follow-up').textContent()).toContain(t.device['wifi-setting']);
+    await expect
+      .poll(() => popup(page).getByTestId('binding-follow-up').textContent())
+      .toContain(t.device['wifi-setting']);
     expect(stack.sim.state.deviceByNumber(wanted)?.ownerId).toBe(account.id);
     await settled(page);
     await shot(`add-charger-${lang}-bound`);
@@ -125,7 +127,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     await popup(page).getByTestId('binding-finish').click();
     await onScreen(page, PATHS.home);
     await expect.poll(() => page.getByTestId('charger-item').filter({ hasText: wanted }).count()).toBe(1);
-    expect(await chargerLabel(page, wanted)).toBe(t['device-status'].unavailable);
+    await expect.poll(() => chargerLabel(page, wanted)).toBe(t['device-status'].unavailable);
     // Published until the home screen holds the new charger's topic.
     await expect
       .poll(async () => {
@@ -158,7 +160,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     await enterPasskey(page, '000000');
     await seeToast(page, localize('The passkey is incorrect', lang === 'zh' ? 'zh-Hans' : 'en'));
     await waitNoLoading(page);
-    expect(await popup(page).getByTestId('binding-add').isVisible()).toBe(true);
+    await expect.poll(() => popup(page).getByTestId('binding-add').isVisible()).toBe(true);
     await settled(page);
     await shot(`add-charger-${lang}-wrong-passkey`);
     await noToast(page);
@@ -172,7 +174,7 @@ describe.each(['en', 'zh'] as const)('adding a charger (%s)', (lang) => {
     await onScreen(page, PATHS.device_setting);
     expect(stack.sim.state.deviceByNumber(wanted)?.ownerId).toBe(account.id);
     // The add screen gave way: the settings screen stands on home.
-    expect(await layer(page, PATHS.add_new_device).count()).toBe(0);
+    await expect.poll(() => layer(page, PATHS.add_new_device).count()).toBe(0);
     expect(problems).toEqual([]);
     await page.context().close();
   });
@@ -210,7 +212,7 @@ describe('adding a charger, other paths', () => {
     await popup(page).getByTestId('binding-follow-up').click();
     await onScreen(page, PATHS.device_wifi_set);
     // The add screen stays underneath.
-    expect(await layer(page, PATHS.add_new_device).count()).toBe(1);
+    await expect.poll(() => layer(page, PATHS.add_new_device).count()).toBe(1);
     expect(stack.sim.state.deviceByNumber(wanted)?.ownerId).toBe(account.id);
     expect(problems).toEqual([]);
     await page.context().close();
@@ -245,13 +247,13 @@ describe('adding a charger, other paths', () => {
       await tab(screen, t.device.bluetooth).click();
       const dialog = page.locator('ion-alert').filter({ hasText: t.device['bluetooth-not-authorized'] });
       await expect.poll(() => dialog.count()).toBe(1);
-      expect(await dialog.getByRole('button', { name: t.device['go-settings'] }).count()).toBe(1);
+      await expect.poll(() => dialog.getByRole('button', { name: t.device['go-settings'] }).count()).toBe(1);
       await settled(page);
       await shot(`add-charger-${lang}-not-authorized-dialog`);
       await dialog.getByRole('button', { name: t.common.cancel }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       await expect.poll(() => screen.getByTestId('ble-unauthorized').isVisible()).toBe(true);
-      expect(await screen.getByTestId('ble-detecting').count()).toBe(0);
+      await expect.poll(() => screen.getByTestId('ble-detecting').count()).toBe(0);
       await settled(page);
       await shot(`add-charger-${lang}-not-authorized`);
       expect(problems).toEqual([]);
@@ -283,7 +285,7 @@ describe('adding a charger, other paths', () => {
         .getByTestId('bottom-popup')
         .filter({ hasText: t.device['no-device-alert-content'].split('\n')[0] });
       await expect.poll(() => help.isVisible()).toBe(true);
-      expect(await help.getByTestId('popup-second-text').count()).toBe(0);
+      await expect.poll(() => help.getByTestId('popup-second-text').count()).toBe(0);
       await settled(page);
       await shot(`add-charger-${lang}-no-device`);
       await help.getByRole('button', { name: t.device['i-know'] }).click();
@@ -292,7 +294,9 @@ describe('adding a charger, other paths', () => {
       stack.sim.ble.byNumber(wanted)?.setSwitches({ inRange: true });
       await screen.getByTestId('ble-try-again').click();
       await expect.poll(() => foundNumbers(screen), { timeout: 8000 }).toEqual([wanted]);
-      expect(await screen.getByTestId('ble-found-title').textContent()).toBe(`1 ${t.device['detected-device']}`);
+      await expect
+        .poll(() => screen.getByTestId('ble-found-title').textContent())
+        .toBe(`1 ${t.device['detected-device']}`);
       await settled(page);
       await shot(`add-charger-${lang}-found-one`);
       expect(problems).toEqual([]);

@@ -59,43 +59,51 @@ describe('binding guidance', () => {
   it('chooses the type, then walks the 4G steps by circle, by swipe and by mode', async () => {
     const { page, problems, shot } = await signedIn();
     const types = await openScreen(page, PATHS.device_bind_guidance);
-    expect(await types.getByTestId('navigate-back-button').innerText()).toBe(en.device['binding-guidance']);
-    expect(await types.getByText(en.device['choose-the-type-of-charger']).isVisible()).toBe(true);
-    expect(await types.getByTestId('guidance-notice').innerText()).toBe(en.device['binding-guidance-notice']);
-    expect(await types.getByRole('button', { name: '4G' }).isVisible()).toBe(true);
-    expect(await types.getByRole('button', { name: 'WiFi' }).isVisible()).toBe(true);
+    await expect.poll(() => types.getByTestId('navigate-back-button').innerText()).toBe(en.device['binding-guidance']);
+    await expect.poll(() => types.getByText(en.device['choose-the-type-of-charger']).isVisible()).toBe(true);
+    await expect
+      .poll(() => types.getByTestId('guidance-notice').innerText())
+      .toBe(en.device['binding-guidance-notice']);
+    await expect.poll(() => types.getByRole('button', { name: '4G' }).isVisible()).toBe(true);
+    await expect.poll(() => types.getByRole('button', { name: 'WiFi' }).isVisible()).toBe(true);
     await shot('bind-guidance-en');
 
     await types.getByRole('button', { name: '4G' }).click();
     const root = await onScreen(page, PATHS.device_bind_guidance_detail);
-    expect(await root.getByTestId('navigate-back-button').innerText()).toBe(`${en.device['binding-guidance']}(4G)`);
-    expect(await root.getByTestId('guidance-step-circle').count()).toBe(5);
-    expect(await root.getByTestId('guidance-step-title').allInnerTexts()).toEqual([
-      '1. Choose Binding Mode',
-      '2. Enter Passkey',
-      '3. Finish Binding',
-      '4. APN Setting',
-      '5. Connection Mode Setting',
-    ]);
+    await expect
+      .poll(() => root.getByTestId('navigate-back-button').innerText())
+      .toBe(`${en.device['binding-guidance']}(4G)`);
+    await expect.poll(() => root.getByTestId('guidance-step-circle').count()).toBe(5);
+    await expect
+      .poll(() => root.getByTestId('guidance-step-title').allInnerTexts())
+      .toEqual([
+        '1. Choose Binding Mode',
+        '2. Enter Passkey',
+        '3. Finish Binding',
+        '4. APN Setting',
+        '5. Connection Mode Setting',
+      ]);
     await showsStep(root, 0);
     // A 4G charger binds by scan or by number, never over Bluetooth.
-    expect(await root.getByTestId('guidance-mode-title').allInnerTexts()).toEqual([en.device.scan, en.device.manually]);
-    expect(await picture(root)).toBe('img_device_bind_guidance_scan');
-    expect(await pageTexts(root, 0)).toContain('QR code');
+    await expect
+      .poll(() => root.getByTestId('guidance-mode-title').allInnerTexts())
+      .toEqual([en.device.scan, en.device.manually]);
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_scan');
+    await expect.poll(() => pageTexts(root, 0)).toContain('QR code');
     await shot('bind-guidance-4g-en');
 
     await root.getByTestId('guidance-mode-title').nth(1).click();
     await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_manually');
-    expect(await pageTexts(root, 0)).toContain('[Device Number]');
+    await expect.poll(() => pageTexts(root, 0)).toContain('[Device Number]');
 
     await root.getByTestId('guidance-step-circle').nth(2).click();
     await showsStep(root, 2);
-    expect(await picture(root)).toBe('img_device_bind_guidance_finish_apn');
-    expect(await pageTexts(root, 2)).toContain('[APN Setting]');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_finish_apn');
+    await expect.poll(() => pageTexts(root, 2)).toContain('[APN Setting]');
 
     await swipe(page, root, 'left');
     await showsStep(root, 3);
-    expect(await picture(root)).toBe('img_device_bind_guidance_apn_setting');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_apn_setting');
     await shot('bind-guidance-4g-apn-en');
 
     await swipe(page, root, 'right');
@@ -104,7 +112,7 @@ describe('binding guidance', () => {
     await swipe(page, root, 'right');
     await showsStep(root, 0);
     // The mode chosen before stays chosen while the user moves between steps.
-    expect(await picture(root)).toBe('img_device_bind_guidance_manually');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_manually');
     expect(problems).toEqual([]);
     await page.context().close();
   });
@@ -112,28 +120,30 @@ describe('binding guidance', () => {
   it('walks the Wi-Fi steps in Chinese; Bluetooth stays chosen across a swipe away and back', async () => {
     const { page, problems, shot } = await signedIn('zh-CN');
     const types = await openScreen(page, PATHS.device_bind_guidance);
-    expect(await types.getByTestId('navigate-back-button').innerText()).toBe(zhHans.device['binding-guidance']);
-    expect(await types.getByTestId('guidance-notice').innerText()).toBe(zhHans.device['binding-guidance-notice']);
+    await expect
+      .poll(() => types.getByTestId('navigate-back-button').innerText())
+      .toBe(zhHans.device['binding-guidance']);
+    await expect
+      .poll(() => types.getByTestId('guidance-notice').innerText())
+      .toBe(zhHans.device['binding-guidance-notice']);
     await shot('bind-guidance-zh');
 
     await types.getByRole('button', { name: 'WiFi' }).click();
     const root = await onScreen(page, PATHS.device_bind_guidance_detail);
-    expect(await root.getByTestId('navigate-back-button').innerText()).toBe(
-      `${zhHans.device['binding-guidance']}(WiFi)`,
-    );
-    expect(await root.getByTestId('guidance-step-circle').count()).toBe(8);
+    await expect
+      .poll(() => root.getByTestId('navigate-back-button').innerText())
+      .toBe(`${zhHans.device['binding-guidance']}(WiFi)`);
+    await expect.poll(() => root.getByTestId('guidance-step-circle').count()).toBe(8);
     await showsStep(root, 0);
-    expect(await picture(root)).toBe('img_device_bind_guidance_prepare');
-    expect(await pageTexts(root, 0)).toContain('2.4 GHz');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_prepare');
+    await expect.poll(() => pageTexts(root, 0)).toContain('2.4 GHz');
     await shot('bind-guidance-wifi-zh');
 
     await swipe(page, root, 'left');
     await showsStep(root, 1);
-    expect(await root.getByTestId('guidance-mode-title').allInnerTexts()).toEqual([
-      zhHans.device.scan,
-      zhHans.device.manually,
-      zhHans.device.bluetooth,
-    ]);
+    await expect
+      .poll(() => root.getByTestId('guidance-mode-title').allInnerTexts())
+      .toEqual([zhHans.device.scan, zhHans.device.manually, zhHans.device.bluetooth]);
     await root.getByTestId('guidance-mode-title').nth(2).click();
     await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_bluetooth');
     const bluetoothBullets = await pageTexts(root, 1);
@@ -142,15 +152,15 @@ describe('binding guidance', () => {
 
     await swipe(page, root, 'left');
     await showsStep(root, 2);
-    expect(await picture(root)).toBe('img_device_bind_guidance_passkey');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_passkey');
     await swipe(page, root, 'right');
     await showsStep(root, 1);
-    expect(await picture(root)).toBe('img_device_bind_guidance_bluetooth');
-    expect(await pageTexts(root, 1)).toBe(bluetoothBullets);
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_bluetooth');
+    await expect.poll(() => pageTexts(root, 1)).toBe(bluetoothBullets);
 
     await root.getByTestId('guidance-step-circle').nth(7).click();
     await showsStep(root, 7);
-    expect(await picture(root)).toBe('img_device_bind_guidance_connection_mode_setting');
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_connection_mode_setting');
     await shot('bind-guidance-wifi-last-zh');
     expect(problems).toEqual([]);
     await page.context().close();
@@ -159,9 +169,11 @@ describe('binding guidance', () => {
   it('shows the 4G steps when opened without a type', async () => {
     const { page, problems } = await signedIn();
     const root = await openScreen(page, PATHS.device_bind_guidance_detail);
-    expect(await root.getByTestId('navigate-back-button').innerText()).toBe(`${en.device['binding-guidance']}(4G)`);
-    expect(await root.getByTestId('guidance-step-circle').count()).toBe(5);
-    expect(await picture(root)).toBe('img_device_bind_guidance_scan');
+    await expect
+      .poll(() => root.getByTestId('navigate-back-button').innerText())
+      .toBe(`${en.device['binding-guidance']}(4G)`);
+    await expect.poll(() => root.getByTestId('guidance-step-circle').count()).toBe(5);
+    await expect.poll(() => picture(root)).toBe('img_device_bind_guidance_scan');
     expect(problems).toEqual([]);
     await page.context().close();
   });

@@ -86,18 +86,18 @@ describe.each([
     await launch(phone, PATHS.home);
     const screen = await openScreen(page, buildUrl(PATHS.device_charging_detail, { device: JSON.stringify(device) }));
 
-    expect(await screen.getByTestId('detail-device-number').innerText()).toBe(device.deviceNumber);
-    expect(await screen.getByTestId('detail-device-power').innerText()).toBe(`${device.ratedPower}kW`);
+    await expect.poll(() => screen.getByTestId('detail-device-number').innerText()).toBe(device.deviceNumber);
+    await expect.poll(() => screen.getByTestId('detail-device-power').innerText()).toBe(`${device.ratedPower}kW`);
     await expect.poll(() => screen.getByTestId('charge-info-date').innerText()).not.toBe(text.home['no-record']);
 
     // Last charge: the one that ended ten minutes ago, an hour long.
     await expect.poll(() => drawn(screen)).toBe('0');
     await waitNoLoading(page);
     await chartAtRest(screen);
-    expect(await boxText(screen, 'detail-time-box')).toBe('01 h 00 s');
-    expect(await boxText(screen, 'detail-energy-box')).toMatch(/^6\.\d\d kWh$/);
+    await expect.poll(() => boxText(screen, 'detail-time-box')).toBe('01 h 00 s');
+    await expect.poll(() => boxText(screen, 'detail-energy-box')).toMatch(/^6\.\d\d kWh$/);
     const scroller = screen.getByTestId('detail-chart-scroller');
-    expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     await tapForTip(page, screen, text.device.current);
     await chartAtRest(screen);
     await shot(`charging-detail-last-${tag}`);
@@ -109,18 +109,18 @@ describe.each([
       await screen.getByRole('tab', { name: label }).click();
       await expect.poll(() => drawn(screen)).toBe(String(preset));
       await waitNoLoading(page);
-      expect(await screen.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
-      expect(await boxText(screen, 'detail-energy-box')).toMatch(/^\d+\.\d\d kWh$/);
+      await expect.poll(() => screen.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => boxText(screen, 'detail-energy-box')).toMatch(/^\d+\.\d\d kWh$/);
       // At least the hour-long charge of today.
-      expect(await boxText(screen, 'detail-time-box')).toMatch(/^\d{2} h( \d{2} m)? \d{2} s$/);
-      expect(await screen.getByTestId('detail-chart-empty').count()).toBe(0);
+      await expect.poll(() => boxText(screen, 'detail-time-box')).toMatch(/^\d{2} h( \d{2} m)? \d{2} s$/);
+      await expect.poll(() => screen.getByTestId('detail-chart-empty').count()).toBe(0);
       await chartAtRest(screen);
       await tapForTip(page, screen, text.device.energy);
       await chartAtRest(screen);
       await shot(`charging-detail-${preset === 1 ? 'month' : 'year'}-${tag}`);
     }
     // The year fits the area: nothing to scroll.
-    expect(await scroller.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
 
     await quiet(page);
     expect(problems).toEqual([]);
@@ -143,10 +143,10 @@ describe('charging detail without a charger', () => {
     const screen = await openScreen(page, PATHS.device_charging_detail);
     await quiet(page);
     expect(asked).toEqual([]);
-    expect(await screen.getByTestId('detail-device-power').innerText()).toBe('kW');
-    expect(await screen.getByTestId('charge-info-date').innerText()).toBe(en.home['no-record']);
+    await expect.poll(() => screen.getByTestId('detail-device-power').innerText()).toBe('kW');
+    await expect.poll(() => screen.getByTestId('charge-info-date').innerText()).toBe(en.home['no-record']);
     expect(await drawn(screen)).toBeNull();
-    expect(await boxText(screen, 'detail-energy-box')).toBe('-');
+    await expect.poll(() => boxText(screen, 'detail-energy-box')).toBe('-');
     await shot('charging-detail-no-charger-en');
     expect(problems).toEqual([]);
     await phone.context.close();

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import { monthRange } from '@/pages/mine/my_charging_records/first_charging_records/hooks/chargingListRules';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
-import { DEMO_CHARGERS, ORDER_HISTORY } from '../simulator/seed';
+import { ORDER_HISTORY } from '../simulator/seed';
 import { call } from '../simulator/testkit';
 import {
   demoToken,
@@ -18,9 +19,11 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  realtimeHolds,
 } from './harness';
 
-const WIFI = DEMO_CHARGERS[0]!.deviceNumber;
+const WIFI = DEMO_WIFI_CHARGER;
 const LANGS: Array<[string, string, typeof en]> = [
   ['en', 'en-US', en],
   ['zh', 'zh-CN', zhHans],
@@ -113,10 +116,6 @@ const items = (root: Locator) => root.getByTestId('order-item');
 const statusOf = (root: Locator, orderId: number) =>
   root.locator(`[data-testid="order-item"][data-order-id="${orderId}"] [data-testid="order-status"]`).textContent();
 
-async function waitTopic(phone: PhonePage, topic: string): Promise<void> {
-  await expect.poll(() => phone.realtime.at(-1)?.has(topic) ?? false, { timeout: 10000 }).toBe(true);
-}
-
 describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
   it('My Charging: a running order follows the live state; month filter; paging to the end text', async () => {
     const orderId = await startCharge();
@@ -126,10 +125,10 @@ describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
     const now = new Date();
     const current = await monthCount(now.getFullYear(), now.getMonth());
     await expect.poll(() => items(root).count()).toBe(Math.min(10, current));
-    expect(await root.getByTestId('navigate-back-button').textContent()).toContain(text.mine['my-charging']);
+    await expect.poll(() => root.getByTestId('navigate-back-button').textContent()).toContain(text.mine['my-charging']);
 
     // The running order is listed; the charger's stop reaches it over the broker.
-    await waitTopic(phone, `${WIFI}/s2c/command/orderState`);
+    await realtimeHolds(phone, [realtimeTopic(WIFI, 'orderState')]);
     await expect
       .poll(() => statusOf(root, orderId))
       .toMatch(new RegExp(`^(${text['order-status'].started}|${text['order-status'].charging})$`));
@@ -147,8 +146,8 @@ describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
     const sheet = page.getByTestId('date-sheet');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     const months = sheet.getByTestId('picker-column-0').locator('[role="option"]');
-    expect(await months.nth(0).getAttribute('aria-selected')).toBe('true');
-    expect(await months.nth(0).textContent()).toContain(text.common.January);
+    await expect.poll(() => months.nth(0).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => months.nth(0).textContent()).toContain(text.common.January);
     await spin(sheet, 0, target.getMonth());
     await spin(sheet, 1, now.getFullYear() - target.getFullYear());
     await phone.shot(`charging-records-${lang}-sheet`);
@@ -165,7 +164,7 @@ describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
     }
     await scrollOnToEnd(page);
     await expect.poll(() => root.getByTestId('records-end').textContent()).toBe(text.mine.end);
-    expect(await items(root).count()).toBe(expected);
+    await expect.poll(() => items(root).count()).toBe(expected);
     await phone.shot(`charging-records-${lang}-end`);
     expect(phone.problems).toEqual([]);
     await phone.context.close();
@@ -195,7 +194,7 @@ describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
         power: `${d.ratedPower}\u00a0kW`,
       })),
     );
-    expect(await root.getByTestId('owned-end').textContent()).toBe(text.mine.end);
+    await expect.poll(() => root.getByTestId('owned-end').textContent()).toBe(text.mine.end);
     await phone.shot(`device-charging-${lang}`);
     await root.getByTestId('owned-item').first().click();
     await onScreen(phone.page, PATHS.device_charging_detail);

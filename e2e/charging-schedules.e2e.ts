@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import {
   demoToken,
@@ -13,12 +14,14 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  realtimeHolds,
 } from './harness';
 import { call } from '../simulator/testkit';
 import en from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
 
-const CHARGER = 'AL07W2400001';
+const CHARGER = DEMO_WIFI_CHARGER;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -63,6 +66,7 @@ async function openSchedules(locale?: string): Promise<SchedulesScreen> {
   const root = await onScreen(page, PATHS.device_charging_schedules);
   await expect.poll(() => root.getByTestId('schedule-cell').count(), { timeout: 5000 }).toBeGreaterThan(0);
   await waitNoLoading(page);
+  await realtimeHolds(phone, [realtimeTopic(CHARGER, 'setChargingTimerResult')]);
   return { ...phone, root, token };
 }
 
@@ -97,33 +101,33 @@ const cellTexts = (root: Locator) =>
 describe('charging schedules', () => {
   it('adds a weekday schedule, switches it off and deletes it', async () => {
     const { page, root, problems, shot, token } = await openSchedules();
-    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('Charge Schedules');
-    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    await expect.poll(() => root.getByTestId('top-left-two-text').innerText()).toContain('Charge Schedules');
+    await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
     await shot('charging-schedules-en-list');
 
     await root.getByRole('button', { name: 'Add Schedule' }).click();
     const popup = page.getByTestId('schedule-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
-    expect(await page.getByTestId('schedule-popup-title').innerText()).toBe('Add Schedule');
+    await expect.poll(() => page.getByTestId('schedule-popup-title').innerText()).toBe('Add Schedule');
     const save = popup.getByRole('button', { name: en.common.save, exact: true });
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
 
     await popup.getByTestId('set-time-start').click();
     await pickTime(popup, [7, 30, 0]);
     await popup.getByTestId('set-time-end').click();
     await pickTime(popup, [5, 0, 1]);
-    expect(await popup.getByTestId('set-time-view').innerText()).toMatch(/07:30 AM\s*~\s*05:00 PM/);
+    await expect.poll(() => popup.getByTestId('set-time-view').innerText()).toMatch(/07:30 AM\s*~\s*05:00 PM/);
     await shot('charging-schedules-en-popup-time');
     await popup.getByTestId('set-time-end').click();
-    expect(await save.isDisabled()).toBe(false);
+    await expect.poll(() => save.isDisabled()).toBe(false);
 
     await popup.getByTestId('repeat-row').getByRole('switch').click();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await popup.getByTestId('date-row').click();
     for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
       await popup.getByRole('option', { name: day, exact: true }).click();
     }
-    expect(await popup.getByTestId('date-row-days').innerText()).toBe('WEEKDAY');
+    await expect.poll(() => popup.getByTestId('date-row-days').innerText()).toBe('WEEKDAY');
     await shot('charging-schedules-en-popup-days');
     await save.click();
 
@@ -147,19 +151,21 @@ describe('charging schedules', () => {
 
     const row = root.getByTestId('schedule-cell').nth(1);
     const rowSwitch = row.getByRole('switch', { name: 'Schedule on', exact: true });
-    expect(await takesTapsAround(rowSwitch)).toBe(true);
+    await expect.poll(() => takesTapsAround(rowSwitch)).toBe(true);
     await rowSwitch.click();
     await waitNoLoading(page, 12000);
     await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked'), { timeout: 5000 }).toBe('false');
-    expect((await storedTimers(token)).find((t) => t.timerId === added.timerId)!.enable).toBe(false);
+    await expect
+      .poll(async () => (await storedTimers(token)).find((t) => t.timerId === added.timerId)!.enable)
+      .toBe(false);
 
     await root.getByRole('button', { name: en.common.edit, exact: true }).click();
-    expect(await root.getByTestId('apl-button').innerText()).toBe('Done');
+    await expect.poll(() => root.getByTestId('apl-button').innerText()).toBe('Done');
     // Rows do not open while editing.
     await row.getByTestId('schedule-cell-times').click();
-    expect(await popup.isVisible()).toBe(false);
+    await expect.poll(() => popup.isVisible()).toBe(false);
     const remove = row.getByRole('button', { name: 'Delete schedule', exact: true });
-    expect(await takesTapsAround(remove)).toBe(true);
+    await expect.poll(() => takesTapsAround(remove)).toBe(true);
     await remove.click();
     const action = root.getByTestId('swipe-row-action');
     await expect.poll(() => action.count()).toBe(1);
@@ -167,9 +173,9 @@ describe('charging schedules', () => {
     await action.click();
     await waitNoLoading(page);
     await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
-    expect((await storedTimers(token)).map((t) => t.timerId)).not.toContain(added.timerId);
+    await expect.poll(async () => (await storedTimers(token)).map((t) => t.timerId)).not.toContain(added.timerId);
     await root.getByRole('button', { name: 'Done', exact: true }).click();
-    expect(await root.getByTestId('page-bottom-text').isVisible()).toBe(true);
+    await expect.poll(() => root.getByTestId('page-bottom-text').isVisible()).toBe(true);
 
     expect(problems).toEqual([]);
   });
@@ -177,8 +183,10 @@ describe('charging schedules', () => {
   it('in Chinese: adds a one-off schedule, shown without a repeat line, then deletes it', async () => {
     const zh = zhHansCatalogue;
     const { page, root, problems, shot, token } = await openSchedules('zh-CN');
-    expect(await root.getByTestId('top-left-two-text').innerText()).toContain(zh.device['charge-schedules']);
-    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', `${zh.device.repeat}: ${zh.common.weekend}`]]);
+    await expect.poll(() => root.getByTestId('top-left-two-text').innerText()).toContain(zh.device['charge-schedules']);
+    await expect
+      .poll(() => cellTexts(root))
+      .toEqual([['09:05 PM ~ 06:30 AM', `${zh.device.repeat}: ${zh.common.weekend}`]]);
     await shot('charging-schedules-zh-list');
 
     await root.getByRole('button', { name: zh.device['add-schedule'] }).click();
@@ -217,7 +225,7 @@ describe('charging schedules', () => {
 
   it('a schedule added elsewhere while the broker was down shows once the link is back', async () => {
     const { root, problems, token } = await openSchedules();
-    expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+    await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
     const deviceId = (await deviceIds(stack, token)).get(CHARGER)!;
 
     const broker = stack.sim.broker;
@@ -238,8 +246,8 @@ describe('charging schedules', () => {
       );
       expect(saved.status).toBe(0);
       await expect.poll(() => answered, { timeout: 5000 }).toBe(true);
-      expect((await storedTimers(token)).length).toBe(2);
-      expect(await cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
+      await expect.poll(async () => (await storedTimers(token)).length).toBe(2);
+      await expect.poll(() => cellTexts(root)).toEqual([['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND']]);
     } finally {
       broker.publish = publish;
       broker.start();
@@ -250,7 +258,7 @@ describe('charging schedules', () => {
         ['09:05 PM ~ 06:30 AM', 'Repeat: WEEKEND'],
         ['06:15 AM ~ 07:45 AM', ''],
       ]);
-    expect(await loadingCount(root.page())).toBe(0);
+    await expect.poll(() => loadingCount(root.page())).toBe(0);
 
     const added = (await storedTimers(token)).find((t) => t.startTime === '6:15')!;
     await call(stack.sim, 'device/v1/removeChargingTimer', { deviceId, timerId: added.timerId }, token);

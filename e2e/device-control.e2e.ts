@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import {
   demoToken,
@@ -14,12 +15,15 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  DEMO_4G_CHARGER,
+  realtimeHolds,
 } from './harness';
 import enCatalogue from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
 
-const WIFI_CHARGER = 'AL07W2400001';
-const FOUR_G_CHARGER = 'AL11G2400002';
+const WIFI_CHARGER = DEMO_WIFI_CHARGER;
+const FOUR_G_CHARGER = DEMO_4G_CHARGER;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -64,6 +68,7 @@ async function openControl(deviceNumber: string, locale?: string, clock = false)
   const root = await onScreen(page, PATHS.device_control);
   await expect.poll(() => root.getByTestId('control-start-stop').isVisible(), { timeout: 5000 }).toBe(true);
   await waitNoLoading(page);
+  await realtimeHolds(phone, [realtimeTopic(deviceNumber, 'remoteStart'), realtimeTopic(deviceNumber, 'remoteStop')]);
   return { ...phone, root };
 }
 
@@ -122,7 +127,7 @@ async function endCharge(root: Locator, page: Page, lang: Lang = 'en'): Promise<
   await startStop(root, TEXTS[lang].end).click();
   const sheet = page.getByTestId('bottom-popup');
   await expect.poll(() => sheet.isVisible()).toBe(true);
-  expect(await sheet.innerText()).toContain(TEXTS[lang].confirm);
+  await expect.poll(() => sheet.innerText()).toContain(TEXTS[lang].confirm);
   const t0 = Date.now();
   await sheet.getByRole('button', { name: TEXTS[lang].confirmEnd }).click();
   await expect.poll(() => buttonText(root), { timeout: 12000 }).toBe(TEXTS[lang].start);
@@ -134,9 +139,9 @@ describe('charger control screen', () => {
   it('start → the counter runs → END with confirmation → 00:00:00 and START', async () => {
     await readyToStart(FOUR_G_CHARGER);
     const { page, root, problems, shot } = await openControl(FOUR_G_CHARGER);
-    expect(await root.getByTestId('navigate-back-button').innerText()).toContain(FOUR_G_CHARGER);
-    expect(await counter(root)).toBe('00:00:00');
-    expect(await root.getByTestId('counter-status').innerText()).toBe('Preparing');
+    await expect.poll(() => root.getByTestId('navigate-back-button').innerText()).toContain(FOUR_G_CHARGER);
+    await expect.poll(() => counter(root)).toBe('00:00:00');
+    await expect.poll(() => root.getByTestId('counter-status').innerText()).toBe('Preparing');
 
     await startStop(root, 'START').click();
     // Until the charger answers, the indicator stays and the figures read "metering...".
@@ -145,7 +150,7 @@ describe('charger control screen', () => {
     await waitNoLoading(page);
     const first = await counter(root);
     await expect.poll(async () => (await counter(root)) > first, { timeout: 5000 }).toBe(true);
-    expect(await root.getByTestId('counter-status').innerText()).toBe('Charging');
+    await expect.poll(() => root.getByTestId('counter-status').innerText()).toBe('Charging');
     // Three-phase: three voltages and three currents.
     await expect
       .poll(() => root.getByTestId('value-item-value').nth(2).innerText(), { timeout: 7000 })
@@ -154,7 +159,7 @@ describe('charger control screen', () => {
 
     const took = await endCharge(root, page);
     expect(took).toBeLessThan(8000);
-    expect(await counter(root)).toBe('00:00:00');
+    await expect.poll(() => counter(root)).toBe('00:00:00');
     expect(problems).toEqual([]);
   });
 
@@ -165,8 +170,8 @@ describe('charger control screen', () => {
     await startStop(root, 'START').click();
     await expect.poll(() => page.getByText('charger rejected').count(), { timeout: 5000 }).toBeGreaterThan(0);
     await waitNoLoading(page, 3000);
-    expect(await buttonText(root)).toBe('START');
-    expect(await counter(root)).toBe('00:00:00');
+    await expect.poll(() => buttonText(root)).toBe('START');
+    await expect.poll(() => counter(root)).toBe('00:00:00');
     expect(problems).toEqual([]);
   });
 
@@ -215,27 +220,24 @@ describe('charger control screen', () => {
 
     const took = await endCharge(root, page);
     expect(took).toBeLessThan(8000);
-    expect(await banner.count()).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
     // While the broker was down the browser itself logged the refused reconnection attempts.
     expect(problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
   });
 
   it('an available charger: START disabled; and the same screens in Chinese', async () => {
     const en = await openControl(WIFI_CHARGER);
-    expect(await en.root.getByTestId('counter-status').innerText()).toBe('Available');
-    expect(await startStop(en.root, 'START').isDisabled()).toBe(true);
+    await expect.poll(() => en.root.getByTestId('counter-status').innerText()).toBe('Available');
+    await expect.poll(() => startStop(en.root, 'START').isDisabled()).toBe(true);
     // Single-phase: voltage and current share one row.
-    expect(await en.root.getByTestId('value-item-caption').allInnerTexts()).toEqual([
-      'Energy',
-      'Power',
-      'Voltage',
-      'Current',
-    ]);
+    await expect
+      .poll(() => en.root.getByTestId('value-item-caption').allInnerTexts())
+      .toEqual(['Energy', 'Power', 'Voltage', 'Current']);
     await en.shot('control-available-en');
     expect(en.problems).toEqual([]);
 
     const zhAvailable = await openControl(WIFI_CHARGER, 'zh-CN');
-    expect(await startStop(zhAvailable.root, TEXTS.zh.start).isDisabled()).toBe(true);
+    await expect.poll(() => startStop(zhAvailable.root, TEXTS.zh.start).isDisabled()).toBe(true);
     await zhAvailable.shot('control-available-zh');
     expect(zhAvailable.problems).toEqual([]);
 
@@ -268,14 +270,14 @@ describe('charger control screen', () => {
     const { page, root } = en;
     const status = () => root.getByTestId('counter-status').innerText();
     const notice = (phone: ControlScreen) => phone.root.getByTestId('realtime-notice-text');
-    expect(await status()).toBe('Available');
-    expect(await notice(en).count()).toBe(0);
+    await expect.poll(() => status()).toBe('Available');
+    await expect.poll(() => notice(en).count()).toBe(0);
 
     await dev('broker/stop');
     try {
       for (const phone of [en, zh]) await expect.poll(() => notice(phone).isVisible(), { timeout: 8000 }).toBe(true);
-      expect(await notice(en).innerText()).toBe('Reconnecting…');
-      expect(await notice(zh).innerText()).toBe('正在重新连接…');
+      await expect.poll(() => notice(en).innerText()).toBe('Reconnecting…');
+      await expect.poll(() => notice(zh).innerText()).toBe('正在重新连接…');
       await en.shot('control-reconnecting-en');
       await zh.shot('control-reconnecting-zh');
 
@@ -342,26 +344,26 @@ describe('current gauge', () => {
       const phone = await openPhone(stack, { locale });
       await launch(phone, PATHS.login_choose);
       const root = await openCurrentGauge(phone);
-      expect(await root.getByTestId('current-value').textContent()).toBe('8A');
+      await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('8A');
       for (const name of locale === 'en-US' ? ['Decrease current', 'Increase current'] : ['减小电流', '增大电流']) {
-        expect(await takesTapsAround(root.getByRole('button', { name, exact: true }))).toBe(true);
+        await expect.poll(() => takesTapsAround(root.getByRole('button', { name, exact: true }))).toBe(true);
       }
       const start = (5 * Math.PI) / 6;
       const sweep = (4 * Math.PI) / 3;
-      expect(await pixelAt(root, start + sweep * (1 / 26), 0.9)).toBe('#134899');
-      expect(await pixelAt(root, start + sweep * (3 / 26), 0.9)).toBe('#A3B5D4');
-      expect(await pixelAt(root, Math.PI / 2, 0.9)).toBe('none');
+      await expect.poll(() => pixelAt(root, start + sweep * (1 / 26), 0.9)).toBe('#134899');
+      await expect.poll(() => pixelAt(root, start + sweep * (3 / 26), 0.9)).toBe('#A3B5D4');
+      await expect.poll(() => pixelAt(root, Math.PI / 2, 0.9)).toBe('none');
       await phone.shot(locale === 'en-US' ? 'current-gauge-8a-en' : 'current-gauge-8a-zh');
 
       if (locale === 'en-US') {
         for (let i = 0; i < 3; i++) await root.getByTestId('current-decrease').click();
         await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('6A');
-        expect(await pixelAt(root, start + 0.02, 0.9)).toBe('#A3B5D4');
+        await expect.poll(() => pixelAt(root, start + 0.02, 0.9)).toBe('#A3B5D4');
         for (let i = 0; i < 27; i++) await root.getByTestId('current-increase').click();
         await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('32A');
-        expect(await pixelAt(root, start + sweep - 0.02, 0.9)).toBe('#134899');
+        await expect.poll(() => pixelAt(root, start + sweep - 0.02, 0.9)).toBe('#134899');
         await root.getByText('Confirm').click();
-        expect(await root.getByTestId('current-value').textContent()).toBe('32A');
+        await expect.poll(() => root.getByTestId('current-value').textContent()).toBe('32A');
         const beneath = await phone.page.locator('.apl-stack > .apl-layer').count();
         await root.getByText('Cancel').click();
         await expect.poll(() => phone.page.locator('.apl-stack > .apl-layer').count()).toBe(beneath - 1);

@@ -4,7 +4,6 @@ import { PATHS, type ScreenPath } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { CHARGER_CARDS } from '../simulator/routes/cards';
-import { DEMO_CHARGERS } from '../simulator/seed';
 import {
   demoToken,
   deviceIds,
@@ -17,9 +16,11 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  DEMO_4G_CHARGER,
 } from './harness';
 
-const [WIFI = '', CELL = ''] = DEMO_CHARGERS.map((c) => c.deviceNumber);
+const [WIFI, CELL] = [DEMO_WIFI_CHARGER, DEMO_4G_CHARGER];
 
 let stack: Stack;
 beforeAll(async () => {
@@ -55,8 +56,8 @@ describe('charging cards', () => {
     await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...(CHARGER_CARDS[WIFI] ?? [])]);
     await waitNoLoading(page);
     const header = root.getByTestId('navigate-back-button');
-    expect(await header.innerText()).toBe(en.device['device-card']);
-    expect(await root.getByTestId('charge-card').first().innerText()).toContain('Card Number');
+    await expect.poll(() => header.innerText()).toBe(en.device['device-card']);
+    await expect.poll(() => root.getByTestId('charge-card').first().innerText()).toContain('Card Number');
     const headerBottom = (await header.boundingBox())!;
     const firstCard = (await root.getByTestId('charge-card').first().boundingBox())!;
     // 32 layout units at 390 px are about 17 px.
@@ -69,8 +70,8 @@ describe('charging cards', () => {
     await waitNoLoading(page);
     // The answer has been drawn: an empty list stays empty.
     await quiet(page);
-    expect(await root.getByTestId('charge-card').count()).toBe(0);
-    expect(await root.getByTestId('navigate-back-button').isVisible()).toBe(true);
+    await expect.poll(() => root.getByTestId('charge-card').count()).toBe(0);
+    await expect.poll(() => root.getByTestId('navigate-back-button').isVisible()).toBe(true);
     await shot('device-card-en-empty');
     expect(problems).toEqual([]);
     await page.context().close();
@@ -106,14 +107,14 @@ describe('firmware upgrade', () => {
     const { page, problems, shot } = await signedIn();
     const root = await openScreen(page, PATHS.device_firmware_upgrade);
     const heading = root.getByTestId('top-left-two-text');
-    expect(await heading.innerText()).toMatch(
-      new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`),
-    );
-    expect(await root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
-    expect(await root.getByTestId('firmware-picture').getAttribute('src')).toBe(
-      '/static/image/img_device_upgrade_no_upgrade.svg',
-    );
-    expect(await root.getByTestId('apl-button').count()).toBe(0);
+    await expect
+      .poll(() => heading.innerText())
+      .toMatch(new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`));
+    await expect.poll(() => root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
+    await expect
+      .poll(() => root.getByTestId('firmware-picture').getAttribute('src'))
+      .toBe('/static/image/img_device_upgrade_no_upgrade.svg');
+    await expect.poll(() => root.getByTestId('apl-button').count()).toBe(0);
     await shot('device-firmware-en');
     expect(problems).toEqual([]);
     await page.context().close();
@@ -125,36 +126,39 @@ describe('shared members', () => {
     const { page, problems, shot } = await signedIn();
     const root = await openScreen(page, PATHS.device_shared_members);
     const cells = root.getByTestId('member-cell');
-    expect(await cells.count()).toBe(4);
-    expect(await root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(
-      ['/static/image/ic_device_member_host.svg', ...Array(3).fill('/static/image/ic_device_member_guest.svg')],
-    );
-    expect(await root.getByTestId('member-delete-image').count()).toBe(0);
+    await expect.poll(() => cells.count()).toBe(4);
+    await expect
+      .poll(() => root.getByTestId('member-avatar').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+      .toEqual([
+        '/static/image/ic_device_member_host.svg',
+        ...Array(3).fill('/static/image/ic_device_member_guest.svg'),
+      ]);
+    await expect.poll(() => root.getByTestId('member-delete-image').count()).toBe(0);
     await shot('device-members-en');
 
     const edit = root.getByRole('button', { name: en.common.edit, exact: true });
     await edit.click();
-    expect(await edit.count()).toBe(0);
-    expect(await root.getByTestId('apl-button').innerText()).toBe(en.common.done);
+    await expect.poll(() => edit.count()).toBe(0);
+    await expect.poll(() => root.getByTestId('apl-button').innerText()).toBe(en.common.done);
     await root.getByTestId('member-delete-image').nth(1).click();
     const action = root.getByTestId('member-delete-action');
     await expect.poll(() => action.count()).toBe(1);
-    expect(await action.innerText()).toBe(en.common.delete);
+    await expect.poll(() => action.innerText()).toBe(en.common.delete);
     await shot('device-members-en-editing');
     await root.getByRole('button', { name: en.common.done, exact: true }).click();
-    expect(await action.count()).toBe(0);
-    expect(await root.getByTestId('member-delete-image').count()).toBe(0);
+    await expect.poll(() => action.count()).toBe(0);
+    await expect.poll(() => root.getByTestId('member-delete-image').count()).toBe(0);
 
     await root.getByRole('button', { name: en.device['add-member'] }).click();
     const popup = page.getByTestId('member-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
-    expect(await page.getByTestId('member-popup-title').innerText()).toBe(en.device['add-member']);
+    await expect.poll(() => page.getByTestId('member-popup-title').innerText()).toBe(en.device['add-member']);
     const account = popup.getByTestId('member-account').locator('input');
     await expect.poll(() => account.evaluate((el) => el === document.activeElement)).toBe(true);
     await account.fill('member@amplora.test');
     await popup.getByTestId('member-expiry').click();
-    expect(await popup.getByTestId('member-expiry').locator('input').inputValue()).toBe('');
-    expect(await popup.getByRole('button', { name: en.common.save }).isDisabled()).toBe(true);
+    await expect.poll(() => popup.getByTestId('member-expiry').locator('input').inputValue()).toBe('');
+    await expect.poll(() => popup.getByRole('button', { name: en.common.save }).isDisabled()).toBe(true);
     await shot('device-members-en-popup');
     await popup.getByRole('button', { name: en.common.cancel }).click();
     await expect.poll(() => popup.count()).toBe(0);
@@ -169,21 +173,23 @@ describe('in Chinese', () => {
     let root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     await expect.poll(() => root.getByTestId('charge-card').count(), { timeout: 5000 }).toBe(2);
     await waitNoLoading(page);
-    expect(await root.getByTestId('navigate-back-button').innerText()).toBe(zhHans.device['device-card']);
+    await expect.poll(() => root.getByTestId('navigate-back-button').innerText()).toBe(zhHans.device['device-card']);
     await shot('device-card-zh');
     await closeScreen(page, root, PATHS.home);
 
     root = await openScreen(page, PATHS.device_firmware_upgrade);
-    expect(await root.getByTestId('firmware-notice').innerText()).toBe(zhHans.device['version-is-lastest']);
+    await expect.poll(() => root.getByTestId('firmware-notice').innerText()).toBe(zhHans.device['version-is-lastest']);
     await shot('device-firmware-zh');
     await closeScreen(page, root, PATHS.home);
 
     root = await openScreen(page, PATHS.device_shared_members);
-    expect(await root.getByTestId('top-left-two-text').innerText()).toContain(zhHans.device['shared-members']);
+    await expect
+      .poll(() => root.getByTestId('top-left-two-text').innerText())
+      .toContain(zhHans.device['shared-members']);
     await shot('device-members-zh');
     await root.getByRole('button', { name: zhHans.device['add-member'] }).click();
     await expect.poll(() => page.getByTestId('member-popup').isVisible()).toBe(true);
-    expect(await page.getByTestId('member-popup-title').innerText()).toBe(zhHans.device['add-member']);
+    await expect.poll(() => page.getByTestId('member-popup-title').innerText()).toBe(zhHans.device['add-member']);
     await shot('device-members-zh-popup');
     expect(problems).toEqual([]);
     await page.context().close();

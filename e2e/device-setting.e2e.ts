@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
@@ -19,6 +20,9 @@ import {
   type Stack,
   addCharger,
   freshAccount,
+  DEMO_WIFI_CHARGER,
+  DEMO_4G_CHARGER,
+  realtimeHolds,
 } from './harness';
 
 let stack: Stack;
@@ -33,8 +37,8 @@ afterEach(() => {
 const CATALOGUES = { en, zh: zhHans } as const;
 type Lang = keyof typeof CATALOGUES;
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN' };
-const WIFI = 'AL07W2400001';
-const CELL = 'AL11G2400002';
+const WIFI = DEMO_WIFI_CHARGER;
+const CELL = DEMO_4G_CHARGER;
 
 interface SettingPhone extends PhonePage {
   t: (typeof CATALOGUES)[Lang];
@@ -67,10 +71,10 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
     const phone = await home(lang, await demoToken(stack));
     const { page, t, shot, problems } = phone;
     const screen = await openSettings(page, CELL);
-    const heading = await screen.getByTestId('setting-heading').innerText();
-    expect(heading).toContain(CELL);
-    expect(heading).toMatch(/11kW \| APN: \S+/);
-    expect(await row(screen, 'apn').innerText()).toContain(t.device['apn-setting']);
+    const heading = screen.getByTestId('setting-heading');
+    await expect.poll(() => heading.innerText()).toContain(CELL);
+    await expect.poll(() => heading.innerText()).toMatch(/11kW \| APN: \S+/);
+    await expect.poll(() => row(screen, 'apn').innerText()).toContain(t.device['apn-setting']);
     await shot(`device-setting-${lang}-4g`);
 
     await row(screen, 'apn').click();
@@ -91,12 +95,14 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
       })
       .toBeGreaterThan(0);
     await expect.poll(() => popup.isVisible()).toBe(false);
-    expect(stack.sim.ble.byNumber(CELL)!.snapshot().apn).toMatchObject({
-      name: apn,
-      username: 'user',
-      authentication: 2,
-    });
-    expect(stack.sim.state.networkNames.get(stack.sim.state.deviceByNumber(CELL)!.id)).toBe(apn);
+    await expect
+      .poll(() => stack.sim.ble.byNumber(CELL)!.snapshot().apn)
+      .toMatchObject({
+        name: apn,
+        username: 'user',
+        authentication: 2,
+      });
+    await expect.poll(() => stack.sim.state.networkNames.get(stack.sim.state.deviceByNumber(CELL)!.id)).toBe(apn);
     await waitNoLoading(page);
     await shot(`device-setting-${lang}-apn-saved`);
     expect(problems).toEqual([]);
@@ -107,14 +113,17 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
     const phone = await home(lang, await demoToken(stack));
     const { page, t, shot, problems } = phone;
     const screen = await openSettings(page, WIFI);
-    expect(await screen.getByTestId('setting-heading').innerText()).toContain('WiFi: ');
-    expect(await row(screen, 'wifi').innerText()).toContain(t.device['wifi-setting']);
+    await expect.poll(() => screen.getByTestId('setting-heading').innerText()).toContain('WiFi: ');
+    await expect.poll(() => row(screen, 'wifi').innerText()).toContain(t.device['wifi-setting']);
     const toggle = screen.getByTestId('plug-and-play-switch');
-    const was = (await toggle.getAttribute('aria-checked')) === 'true';
+    // The switch shows what the service holds before it is turned.
+    const was = stack.sim.state.plugAndCharge.get(stack.sim.state.deviceByNumber(WIFI)!.id) ?? false;
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(was));
+    await realtimeHolds(phone, [realtimeTopic(WIFI, 'setPlugAndChargeResult')]);
     await toggle.click();
     await seeToast(page, 'Set Plug And Charge successfully');
     await waitNoLoading(page);
-    expect(await toggle.getAttribute('aria-checked')).toBe(String(!was));
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(!was));
     await shot(`device-setting-${lang}-wifi-plug-and-play`);
     await noToast(page);
 
@@ -127,14 +136,14 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
     const current = await selected();
     expect(current).toBeGreaterThanOrEqual(0);
     await radios.nth(1 - current).click();
-    expect(await selected()).toBe(1 - current);
+    await expect.poll(() => selected()).toBe(1 - current);
     await settled(page);
     await shot(`device-setting-${lang}-connection-mode`);
     await popup.getByTestId('connection-mode-cancel').click();
     await expect.poll(() => popup.isVisible()).toBe(false);
     await row(screen, 'connectionMode').click();
     await expect.poll(() => popup.isVisible()).toBe(true);
-    expect(await selected()).toBe(current);
+    await expect.poll(() => selected()).toBe(current);
     await radios.nth(1 - current).click();
     await popup.getByTestId('connection-mode-save').click();
     await seeToast(page, t.device['connection-mode-set-success']);

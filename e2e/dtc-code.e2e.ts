@@ -2,9 +2,10 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
+import ownEn from '../src/locale/own.en';
+import ownZhHans from '../src/locale/own.zh-Hans';
 import zhHans from '../src/locale/zh-Hans';
 import { troubleCodeText } from '../simulator/ble/peripherals';
-import { DEMO_CHARGERS } from '../simulator/seed';
 import {
   demoToken,
   launch,
@@ -16,10 +17,12 @@ import {
   startStack,
   waitNoLoading,
   type Stack,
+  DEMO_4G_CHARGER,
+  type PhonePage,
 } from './harness';
 
 /** The demo 4G charger: its log holds two codes, each stamped with a time full of colons. */
-const CELL = DEMO_CHARGERS.find((c) => c.communicationMode === '4G')?.deviceNumber ?? '';
+const CELL = DEMO_4G_CHARGER;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -39,13 +42,13 @@ const charger = () => stack.sim.ble.byNumber(CELL)!;
 const logText = () => troubleCodeText(stack.sim.state.troubleCodes.get(charger().device.id) ?? []);
 
 const LANGS = [
-  ['en', 'en-US', en],
-  ['zh', 'zh-CN', zhHans],
+  ['en', 'en-US', { ...en, app: ownEn }],
+  ['zh', 'zh-CN', { ...zhHans, app: ownZhHans }],
 ] as const;
 
 async function dtcScreen(
   locale: string,
-): Promise<{ page: Page; root: Locator; problems: string[]; shot(name: string): Promise<void> }> {
+): Promise<{ page: Page; root: Locator; problems: string[]; shot: PhonePage['shot'] }> {
   const accessToken = await demoToken(stack);
   const phone = await openPhone(stack, { locale, storage: { accessToken } });
   open.add(phone.context);
@@ -68,29 +71,29 @@ const area = (root: Locator) => root.getByTestId('dtc-text');
 describe.each(LANGS)('trouble codes (%s)', (lang, locale, t) => {
   it('reads the codes whole, and Copy DTC puts exactly that text on the clipboard', async () => {
     const { page, root, problems, shot } = await dtcScreen(locale);
-    expect(await root.getByTestId('top-left-two-text').innerText()).toBe(
-      `${t.device['offline-detection']}\n${t.device['dtc-code-page-subtitle']}`,
-    );
-    expect(await area(root).getAttribute('placeholder')).toBe(t.device['dtc-textarea-placeholder']);
-    expect(await area(root).inputValue()).toBe('');
-    expect(await button(root).innerText()).toBe(t.device['get-DTC']);
+    await expect
+      .poll(() => root.getByTestId('top-left-two-text').innerText())
+      .toBe(`${t.device['offline-detection']}\n${t.device['dtc-code-page-subtitle']}`);
+    await expect.poll(() => area(root).getAttribute('placeholder')).toBe(t.device['dtc-textarea-placeholder']);
+    await expect.poll(() => area(root).inputValue()).toBe('');
+    await expect.poll(() => button(root).innerText()).toBe(t.device['get-DTC']);
     await shot(`dtc-${lang}-empty`);
 
     await button(root).click();
     await expect.poll(() => area(root).inputValue(), { timeout: 15000 }).not.toBe('');
     const text = logText();
     expect(text).toMatch(/\d\d:\d\d:\d\d/);
-    expect(await area(root).inputValue()).toBe(text);
+    await expect.poll(() => area(root).inputValue()).toBe(text);
     await expect.poll(() => button(root).innerText()).toBe(t.device['copy-dtc']);
     await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     // The area is for reading only.
-    expect(await area(root).getAttribute('readonly')).not.toBeNull();
+    await expect.poll(() => area(root).getAttribute('readonly')).not.toBeNull();
 
     await page.evaluate(() => navigator.clipboard.writeText('something else'));
     await button(root).click();
     await seeToast(page, t.device['dtc-copy-success']);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
-    await shot(`dtc-${lang}-copied`);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await shot(`dtc-${lang}-copied`, { toast: true });
 
     // Leaving lets the charger go.
     expect(charger().snapshot().link.connected).toBe(true);
@@ -104,18 +107,20 @@ describe.each(LANGS)('trouble codes (%s)', (lang, locale, t) => {
     charger().setSwitches({ badReplies: { count: 11, kind: 'error' } });
     const { page, root, problems, shot } = await dtcScreen(locale);
     await button(root).click();
-    const dialog = page.locator('ion-alert').filter({ hasText: t.device['dtc-read-failed'] });
+    const dialog = page.locator('ion-alert').filter({ hasText: t.app.bluetooth['dtc-read-failed'] });
     await expect.poll(() => dialog.count(), { timeout: 30000 }).toBe(1);
-    expect(await dialog.innerText()).toContain(t.common.tip);
+    await expect.poll(() => dialog.innerText()).toContain(t.common.tip);
     // One way out: no cancel button.
-    expect((await dialog.getByRole('button').allTextContents()).map((b) => b.trim())).toEqual([t.common.confirm]);
+    await expect
+      .poll(async () => (await dialog.getByRole('button').allTextContents()).map((b) => b.trim()))
+      .toEqual([t.common.confirm]);
     await expect.poll(() => page.locator('.apl-loading').count()).toBe(0);
     await settled(page);
     await shot(`dtc-${lang}-read-failed`);
     await dialog.getByRole('button', { name: t.common.confirm, exact: true }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await area(root).inputValue()).toBe('');
-    expect(await button(root).innerText()).toBe(t.device['get-DTC']);
+    await expect.poll(() => area(root).inputValue()).toBe('');
+    await expect.poll(() => button(root).innerText()).toBe(t.device['get-DTC']);
     expect(problems).toEqual([]);
   });
 });

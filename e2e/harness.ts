@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import type { ScreenPath, ScreenUrl } from '@/router/screens';
 import { createSimulator, type Simulator } from '../simulator/server';
-import { DEMO_ACCOUNT } from '../simulator/seed';
+import { DEMO_ACCOUNT, DEMO_CHARGERS } from '../simulator/seed';
 import { call, loginToken } from '../simulator/testkit';
 import { hashPasswordSync } from '../simulator/crypto';
 import type { CommunicationMode } from '../src/api/types';
@@ -66,6 +66,16 @@ export async function startStack(options: Parameters<typeof createSimulator>[0] 
   };
 }
 
+function demoCharger(mode: CommunicationMode): string {
+  const found = DEMO_CHARGERS.find((c) => c.communicationMode === mode);
+  if (!found) throw new Error(`the seed gives the demo account no ${mode} charger`);
+  return found.deviceNumber;
+}
+
+/** The demo account's seeded chargers, by how each reaches the service. */
+export const DEMO_WIFI_CHARGER = demoCharger('WIFI');
+export const DEMO_4G_CHARGER = demoCharger('4G');
+
 /** A token of the seeded demo account, signed in the way the login screen does it. */
 export function demoToken(stack: Stack): Promise<string> {
   return loginToken(stack.sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
@@ -86,11 +96,22 @@ export interface PhonePage {
   problems: string[];
   /** The topics each real-time connection holds (acknowledged, not given up), oldest connection first. */
   realtime: Set<string>[];
-  /** Takes a picture once nothing on the page moves any more. */
-  shot(name: string): Promise<void>;
+  /**
+   * Takes a picture once nothing on the page moves any more and no toast is up (`toast: true`
+   * keeps a toast that is the picture's point).
+   */
+  shot(name: string, options?: { toast?: boolean }): Promise<void>;
 }
 
 const inFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * A picture (or font, or sound) the browser stopped loading because the element asking for it went
+ * away, as when a screen is left mid-load. The app's own calls are never cut short that way: an
+ * aborted call is a timeout, and stays a problem.
+ */
+const leftBehind = (r: Request): boolean =>
+  r.failure()?.errorText === 'net::ERR_ABORTED' && ['image', 'media', 'font'].includes(r.resourceType());
 
 /**
  * The harness's marks in the page: an overlay of the toolkit (alert, toast, loading) carries
@@ -131,7 +152,9 @@ export async function openPhone(stack: Stack, options: PhoneOptions = {}): Promi
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  page.on('requestfailed', (r) => {
+    if (!leftBehind(r)) problems.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
+  });
   const requests = new Set<Request>();
   inFlight.set(page, requests);
   page.on('request', (r) => void requests.add(r));
@@ -144,7 +167,8 @@ export async function openPhone(stack: Stack, options: PhoneOptions = {}): Promi
     url: stack.url,
     problems,
     realtime,
-    async shot(name) {
+    async shot(name, { toast = false } = {}) {
+      if (!toast) await noToast(page);
       await settled(page);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -462,6 +486,14 @@ function watchRealtime(page: Page): Set<string>[] {
     });
   });
   return connections;
+}
+
+/**
+ * Waits until the newest real-time connection holds `topics` (the broker has acknowledged them). A
+ * command tapped before that would have its answer published while nobody listens.
+ */
+export async function realtimeHolds(phone: PhonePage, topics: string[], timeout = 10000): Promise<void> {
+  await expect.poll(() => topics.every((t) => phone.realtime.at(-1)?.has(t)), { timeout }).toBe(true);
 }
 
 /** Waits until the newest real-time connection holds every topic the last one before it held. */

@@ -13,6 +13,7 @@ import {
   startStack,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
 } from './harness';
 import { loginToken } from '../simulator/testkit';
 import { hashPasswordSync } from '../simulator/crypto';
@@ -36,10 +37,12 @@ describe('home tab', () => {
     const { page, problems, shot } = await signedInHome();
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe('Demo');
     await expect.poll(() => page.getByTestId('charge-info-date').textContent()).toMatch(/^[A-Z][a-z]+ \d{2}, \d{4}$/);
-    expect(await page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent()).toMatch(
-      /^\d+(\.\d+)?$/,
-    );
-    expect(await page.getByTestId('charge-info-time').getByTestId('value-item-value').textContent()).toMatch(/\d{2}s$/);
+    await expect
+      .poll(() => page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent())
+      .toMatch(/^\d+(\.\d+)?$/);
+    await expect
+      .poll(() => page.getByTestId('charge-info-time').getByTestId('value-item-value').textContent())
+      .toMatch(/\d{2}s$/);
 
     const items = page.getByTestId('charger-item');
     const label = (i: number) =>
@@ -48,16 +51,22 @@ describe('home tab', () => {
         .getByTestId('charger-status-label')
         .textContent()
         .then((t) => t?.trim());
-    expect((await items.nth(0).getByTestId('charger-number').textContent())?.trim()).toBe('AL07W2400001');
-    expect((await items.nth(0).getByTestId('charger-power').textContent())?.trim()).toBe('7kw | Host');
-    expect(await label(0)).toBe('Available');
-    expect(await items.nth(0).getByTestId('charger-wifi').count()).toBe(1);
-    expect((await items.nth(1).getByTestId('charger-power').textContent())?.trim()).toBe('11kw | Host');
-    expect(await label(1)).toBe('Preparing');
-    expect(await items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src')).toBe(
-      '/static/image/ic_home_schedule_on.svg',
-    );
-    expect(await items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
+    await expect
+      .poll(async () => (await items.nth(0).getByTestId('charger-number').textContent())?.trim())
+      .toBe(DEMO_WIFI_CHARGER);
+    await expect
+      .poll(async () => (await items.nth(0).getByTestId('charger-power').textContent())?.trim())
+      .toBe('7kw | Host');
+    await expect.poll(() => label(0)).toBe('Available');
+    await expect.poll(() => items.nth(0).getByTestId('charger-wifi').count()).toBe(1);
+    await expect
+      .poll(async () => (await items.nth(1).getByTestId('charger-power').textContent())?.trim())
+      .toBe('11kw | Host');
+    await expect.poll(() => label(1)).toBe('Preparing');
+    await expect
+      .poll(() => items.nth(1).getByTestId('charger-schedule').locator('img').getAttribute('src'))
+      .toBe('/static/image/ic_home_schedule_on.svg');
+    await expect.poll(() => items.nth(1).getByTestId('charger-wifi').count()).toBe(0);
     // Each icon answers taps over at least 44 x 44 px, though drawn smaller, and neighbours do not overlap.
     for (const id of ['charger-setting', 'charger-schedule', 'charger-wifi']) {
       const reach = await items
@@ -87,14 +96,17 @@ describe('home tab', () => {
     // Published until the home screen's subscription stands.
     await expect
       .poll(async () => {
-        stack.sim.broker.publish('AL07W2400001/s2c/command/connectorState', { connectorState: 0, connectorSerial: 1 });
+        stack.sim.broker.publish(`${DEMO_WIFI_CHARGER}/s2c/command/connectorState`, {
+          connectorState: 0,
+          connectorSerial: 1,
+        });
         return label(0);
       })
       .toBe('Unavailable');
-    expect(await items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
-      '/static/image/ic_home_wifi_off.svg',
-    );
-    expect(await label(1)).toBe('Preparing');
+    await expect
+      .poll(() => items.nth(0).getByTestId('charger-wifi').locator('img').getAttribute('src'))
+      .toBe('/static/image/ic_home_wifi_off.svg');
+    await expect.poll(() => label(1)).toBe('Preparing');
     expect(fetches).toBe(0);
     expect(problems).toEqual([]);
   });
@@ -124,10 +136,12 @@ describe('home tab', () => {
     const { page, problems, shot } = await signedInHome(undefined, await loginToken(stack.sim, email, 'Fleet1234'), 5);
     await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(email);
     const first = page.getByTestId('charger-item').nth(0);
-    expect((await first.getByTestId('charger-status-label').textContent())?.trim()).toBe('Unavailable');
-    expect(await first.getByTestId('charger-wifi').locator('img').getAttribute('src')).toBe(
-      '/static/image/ic_home_wifi_off.svg',
-    );
+    await expect
+      .poll(async () => (await first.getByTestId('charger-status-label').textContent())?.trim())
+      .toBe('Unavailable');
+    await expect
+      .poll(() => first.getByTestId('charger-wifi').locator('img').getAttribute('src'))
+      .toBe('/static/image/ic_home_wifi_off.svg');
 
     await layer(page, PATHS.home)
       .locator('ion-content')
@@ -135,7 +149,7 @@ describe('home tab', () => {
     await expect
       .poll(() => page.getByTestId('home-compact-name').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('1');
-    expect(await page.getByTestId('home-hero').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await expect.poll(() => page.getByTestId('home-hero').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     await shot('home-en-scrolled');
     expect(problems).toEqual([]);
   });
@@ -152,7 +166,7 @@ describe('home tab', () => {
     });
     const { page, problems, shot } = await signedInHome(undefined, await loginToken(stack.sim, email, 'Empty1234'), 0);
     await expect.poll(() => page.getByTestId('home-empty-add').count()).toBe(1);
-    expect(await page.getByTestId('charge-info-date').textContent()).toBe('No Record');
+    await expect.poll(() => page.getByTestId('charge-info-date').textContent()).toBe('No Record');
     await shot('home-en-empty');
     await page.getByTestId('home-empty-add').getByRole('button', { name: en.home['add-charger'] }).click();
     await onScreen(page, PATHS.add_new_device);
@@ -161,7 +175,7 @@ describe('home tab', () => {
 
   it('shows the same in Chinese', async () => {
     const { page, shot, problems } = await signedInHome('zh-CN');
-    expect(await page.getByText('已绑定的充电桩').count()).toBe(1);
+    await expect.poll(() => page.getByText('已绑定的充电桩').count()).toBe(1);
     await shot('home-zh');
     expect(problems).toEqual([]);
   });
@@ -172,10 +186,14 @@ describe('home tab', () => {
     // Going offline makes the real-time socket fail too, so console errors are expected here.
     await context.setOffline(true);
     await expect.poll(() => page.getByTestId('empty-or-error').textContent()).toContain('No Network');
-    expect(await page.getByTestId('charger-item').count()).toBe(0);
-    expect(await page.getByTestId('charge-info-date').textContent()).toBe('--/--/--');
-    expect(await page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent()).toBe('--');
-    expect(await page.getByTestId('charge-info-time').getByTestId('value-item-value').textContent()).toBe('--');
+    await expect.poll(() => page.getByTestId('charger-item').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('charge-info-date').textContent()).toBe('--/--/--');
+    await expect
+      .poll(() => page.getByTestId('charge-info-energy').getByTestId('value-item-value').textContent())
+      .toBe('--');
+    await expect
+      .poll(() => page.getByTestId('charge-info-time').getByTestId('value-item-value').textContent())
+      .toBe('--');
     await shot('home-en-offline');
     await context.setOffline(false);
     await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
@@ -198,9 +216,11 @@ describe('home tab', () => {
       await launch(phone, PATHS.home);
       const error = page.getByTestId('home-list-error');
       await expect.poll(() => error.count()).toBe(1);
-      expect(await error.textContent()).toContain(own.home['list-failed']);
-      expect(await page.getByTestId('home-list-error-reason').textContent()).toContain(own.home['reason-bad-answer']);
-      expect(await page.getByTestId('home-empty-add').count()).toBe(0);
+      await expect.poll(() => error.textContent()).toContain(own.home['list-failed']);
+      await expect
+        .poll(() => page.getByTestId('home-list-error-reason').textContent())
+        .toContain(own.home['reason-bad-answer']);
+      await expect.poll(() => page.getByTestId('home-empty-add').count()).toBe(0);
       await shot(`home-${lang}-list-error`);
 
       // Still failing: the retry keeps the error, and the retry button is a real tap target.
@@ -210,7 +230,7 @@ describe('home tab', () => {
       failing = false;
       await retry.click();
       await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
-      expect(await error.count()).toBe(0);
+      await expect.poll(() => error.count()).toBe(0);
       await phone.context.close();
     },
   );

@@ -12,9 +12,10 @@ import {
   type PhonePage,
   type Stack,
   startStack,
+  DEMO_WIFI_CHARGER,
 } from './harness';
 
-const CHARGER = 'AL07W2400001';
+const CHARGER = DEMO_WIFI_CHARGER;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -260,12 +261,12 @@ describe('a long outage', () => {
     stack.sim.broker.stop();
     const want = flip();
     await expect.poll(() => notice.isVisible(), { timeout: 8000 }).toBe(true);
-    expect(await notice.innerText()).toBe('Reconnecting…');
-    expect(await phone.page.getByRole('status').filter({ hasText: 'Reconnecting…' }).count()).toBe(1);
+    await expect.poll(() => notice.innerText()).toBe('Reconnecting…');
+    await expect.poll(() => phone.page.getByRole('status').filter({ hasText: 'Reconnecting…' }).count()).toBe(1);
     await phone.shot('live-gaps-reconnecting-en');
     stack.sim.broker.start();
     await expect.poll(() => notice.count(), { timeout: 10000 }).toBe(0);
-    expect(await homeLabel(phone.page)).toBe(want);
+    await expect.poll(() => homeLabel(phone.page)).toBe(want);
     expect(phone.problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
     await phone.context.close();
   }, 60000);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import {
   demoToken,
@@ -13,15 +14,18 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  DEMO_4G_CHARGER,
+  realtimeHolds,
 } from './harness';
 import { call } from '../simulator/testkit';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 
 /** Seeded with a fixed 16 A of at most 32 A. */
-const WIFI_CHARGER = 'AL07W2400001';
+const WIFI_CHARGER = DEMO_WIFI_CHARGER;
 /** Seeded with a meter: 20 kW, address 1, 9600 bps. */
-const FOUR_G_CHARGER = 'AL11G2400002';
+const FOUR_G_CHARGER = DEMO_4G_CHARGER;
 
 let stack: Stack;
 let token: string;
@@ -64,6 +68,7 @@ async function openLoadBalance(deviceNumber: string, locale?: string): Promise<L
   const root = await onScreen(page, PATHS.device_load_balance);
   await expect.poll(() => root.getByTestId('load-balance').isVisible(), { timeout: 5000 }).toBe(true);
   await waitNoLoading(page);
+  await realtimeHolds(phone, [realtimeTopic(deviceNumber, 'setCurrentResult')]);
   return { ...phone, root };
 }
 
@@ -83,37 +88,37 @@ async function answerPrompt(page: Page, value: string): Promise<void> {
 describe('load-balance screen', () => {
   it('manual: + twice to 18 A, Confirm, the charger confirms well inside 10 s', async () => {
     const { page, root, problems, shot } = await openLoadBalance(WIFI_CHARGER);
-    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('Load Balance');
-    expect(await root.getByTestId('lb-current-value').innerText()).toBe('16 A');
-    expect(await root.getByTestId('lb-section-title').innerText()).toBe('Current Setting');
-    expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_manually');
+    await expect.poll(() => root.getByTestId('top-left-two-text').innerText()).toContain('Load Balance');
+    await expect.poll(() => root.getByTestId('lb-current-value').innerText()).toBe('16 A');
+    await expect.poll(() => root.getByTestId('lb-section-title').innerText()).toBe('Current Setting');
+    await expect.poll(() => root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_manually');
     await shot('load-balance-manual-en');
 
     const plus = root.getByRole('button', { name: 'Increase current', exact: true });
     const minus = root.getByRole('button', { name: 'Decrease current', exact: true });
     for (const control of [plus, minus, root.getByRole('radio', { name: en.device.auto })]) {
-      expect(await takesTapsAround(control)).toBe(true);
+      await expect.poll(() => takesTapsAround(control)).toBe(true);
     }
     await plus.click();
     await plus.click();
-    expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
+    await expect.poll(() => root.getByTestId('lb-current-value').innerText()).toBe('18 A');
     const t0 = Date.now();
     await confirmButton(root).click();
     await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 9000 }).toBeGreaterThan(0);
     await waitNoLoading(page, 2000);
     expect(Date.now() - t0).toBeLessThan(9000);
-    expect((await heldSettings(WIFI_CHARGER)).current).toBe(18);
-    expect(await root.getByTestId('lb-current-value').innerText()).toBe('18 A');
+    await expect.poll(async () => (await heldSettings(WIFI_CHARGER)).current).toBe(18);
+    await expect.poll(() => root.getByTestId('lb-current-value').innerText()).toBe('18 A');
     expect(problems).toEqual([]);
     await page.context().close();
   });
 
   it('automatic: capacity and rate edited, a bad address refused, saved and read back', async () => {
     const { page, root, problems, shot } = await openLoadBalance(FOUR_G_CHARGER);
-    expect(await root.getByTestId('lb-section-title').innerText()).toBe('Modbus Setting');
-    expect(await rowRight(root, 'lb-capacity-row')).toBe('20 kW');
-    expect(await rowRight(root, 'lb-address-row')).toBe('1');
-    expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
+    await expect.poll(() => root.getByTestId('lb-section-title').innerText()).toBe('Modbus Setting');
+    await expect.poll(() => rowRight(root, 'lb-capacity-row')).toBe('20 kW');
+    await expect.poll(() => rowRight(root, 'lb-address-row')).toBe('1');
+    await expect.poll(() => rowRight(root, 'lb-baud-row')).toBe('9600 bps');
     await shot('load-balance-auto-en');
 
     await root.getByRole('button', { name: en.device['ammeter-address'] }).click();
@@ -123,19 +128,19 @@ describe('load-balance screen', () => {
       .filter({ hasText: 'Meter address must be greater than 0 and less than 256.' });
     await expect.poll(() => tip.count()).toBe(1);
     // No cancel button on the address notice.
-    expect(await tip.locator('button').count()).toBe(1);
+    await expect.poll(() => tip.locator('button').count()).toBe(1);
     await tip.locator('button').click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await rowRight(root, 'lb-address-row')).toBe('1');
+    await expect.poll(() => rowRight(root, 'lb-address-row')).toBe('1');
 
     await root.getByRole('button', { name: en.device['electrical-capacity'] }).click();
     await answerPrompt(page, '25');
-    expect(await rowRight(root, 'lb-capacity-row')).toBe('25 kW');
+    await expect.poll(() => rowRight(root, 'lb-capacity-row')).toBe('25 kW');
 
     await root.getByRole('button', { name: en.device['baud-rate'] }).click();
     const sheet = page.getByTestId('lb-baud-popup');
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    expect(await sheet.innerText()).toContain('Baud Rate(bps)');
+    await expect.poll(() => sheet.innerText()).toContain('Baud Rate(bps)');
     await shot('load-balance-baud-en');
     await sheet.getByRole('option', { name: '19200' }).click();
     await expect
@@ -143,49 +148,55 @@ describe('load-balance screen', () => {
       .toBe('true');
     await sheet.getByRole('button', { name: en.common.confirm, exact: true }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
+    await expect.poll(() => rowRight(root, 'lb-baud-row')).toBe('19200 bps');
 
     // The save is followed by a reload of what the service holds; its answer is the one after the click.
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/device/v1/getLoadBalance'), { timeout: 10000 });
     await confirmButton(root).click();
     await expect.poll(() => page.getByText('Set Current successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
     await waitNoLoading(page);
-    expect(await heldSettings(FOUR_G_CHARGER)).toMatchObject({
-      model: 1,
-      electricalCapacity: 25,
-      ammeterAddress: 1,
-      baudRate: 19200,
-    });
+    await expect
+      .poll(() => heldSettings(FOUR_G_CHARGER))
+      .toMatchObject({
+        model: 1,
+        electricalCapacity: 25,
+        ammeterAddress: 1,
+        baudRate: 19200,
+      });
     // The reload a second later shows what the service holds.
     await reloaded;
     await quiet(page);
     await waitNoLoading(page);
-    expect(await rowRight(root, 'lb-baud-row')).toBe('19200 bps');
+    await expect.poll(() => rowRight(root, 'lb-baud-row')).toBe('19200 bps');
     expect(problems).toEqual([]);
     await page.context().close();
   });
 
   it('in Chinese: switching to Auto shows the defaults with Confirm disabled; back to manual and saved', async () => {
     const { page, root, problems, shot } = await openLoadBalance(WIFI_CHARGER, 'zh-CN');
-    expect(await root.getByTestId('top-left-two-text').innerText()).toContain('负载均衡');
+    await expect.poll(() => root.getByTestId('top-left-two-text').innerText()).toContain('负载均衡');
     await shot('load-balance-manual-zh');
 
     await root.getByRole('radio', { name: zhHans.device.auto }).click();
-    expect(await root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_auto');
-    expect(await rowRight(root, 'lb-capacity-row')).toBe('-- kW');
-    expect(await rowRight(root, 'lb-address-row')).toBe('1');
-    expect(await rowRight(root, 'lb-baud-row')).toBe('9600 bps');
-    expect(await confirmButton(root, zhHans).isDisabled()).toBe(true);
+    await expect.poll(() => root.getByTestId('lb-mode-image').getAttribute('src')).toContain('main_image_auto');
+    await expect.poll(() => rowRight(root, 'lb-capacity-row')).toBe('-- kW');
+    await expect.poll(() => rowRight(root, 'lb-address-row')).toBe('1');
+    await expect.poll(() => rowRight(root, 'lb-baud-row')).toBe('9600 bps');
+    await expect.poll(() => confirmButton(root, zhHans).isDisabled()).toBe(true);
     await shot('load-balance-auto-zh');
 
     await root.getByRole('radio', { name: zhHans.device.manually }).click();
+    // Manual shows the current held before; one step down from it is what gets saved.
+    const value = root.getByTestId('lb-current-value');
+    await expect.poll(() => value.innerText()).toMatch(/^\d+ A$/);
+    const shown = `${parseInt(await value.innerText(), 10) - 1} A`;
     await root.getByRole('button', { name: '减小电流', exact: true }).click();
-    const shown = await root.getByTestId('lb-current-value').innerText();
-    expect(await confirmButton(root, zhHans).isDisabled()).toBe(false);
+    await expect.poll(() => value.innerText()).toBe(shown);
+    await expect.poll(() => confirmButton(root, zhHans).isDisabled()).toBe(false);
     await confirmButton(root, zhHans).click();
     await expect.poll(() => page.getByText('电流设置成功').count(), { timeout: 9000 }).toBeGreaterThan(0);
     await waitNoLoading(page, 2000);
-    expect(`${(await heldSettings(WIFI_CHARGER)).current} A`).toBe(shown);
+    await expect.poll(async () => `${(await heldSettings(WIFI_CHARGER)).current} A`).toBe(shown);
     expect(problems).toEqual([]);
     await page.context().close();
   });
@@ -195,7 +206,7 @@ describe('load-balance screen', () => {
     expect(held.model).toBe(1);
     const { root, problems } = await openLoadBalance(FOUR_G_CHARGER);
     const capacity = held.electricalCapacity!;
-    expect(await rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
+    await expect.poll(() => rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
     const id = (await deviceIds(stack, token)).get(FOUR_G_CHARGER)!;
     const meter = (electricalCapacity: number) =>
       call(
@@ -215,8 +226,8 @@ describe('load-balance screen', () => {
     stack.sim.broker.stop();
     try {
       expect((await meter(capacity + 5)).status).toBe(0);
-      expect((await heldSettings(FOUR_G_CHARGER)).electricalCapacity).toBe(capacity + 5);
-      expect(await rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
+      await expect.poll(async () => (await heldSettings(FOUR_G_CHARGER)).electricalCapacity).toBe(capacity + 5);
+      await expect.poll(() => rowRight(root, 'lb-capacity-row')).toBe(`${capacity} kW`);
     } finally {
       stack.sim.broker.start();
     }

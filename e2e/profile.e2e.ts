@@ -59,11 +59,9 @@ describe.each([
     await tab(page).getByTestId('mine-account-settings').click();
     const profile = await onScreen(page, PATHS.first_management);
 
-    expect(await profile.locator('.apl-row__left-text').allTextContents()).toEqual([
-      text.mine.name,
-      text.mine.email,
-      text.mine['conutry-or-region'],
-    ]);
+    await expect
+      .poll(() => profile.locator('.apl-row__left-text').allTextContents())
+      .toEqual([text.mine.name, text.mine.email, text.mine['conutry-or-region']]);
     await expect.poll(() => profile.getByTestId('profile-row-email').textContent()).toContain(email);
     await shot(`profile-${tag}`);
 
@@ -110,7 +108,7 @@ describe.each([
 
     await profile.getByTestId('navigate-back').first().click();
     const mine = await onScreen(page, PATHS.index);
-    expect(await mine.getByTestId('mine-user-name').textContent()).toBe(newName);
+    await expect.poll(() => mine.getByTestId('mine-user-name').textContent()).toBe(newName);
     await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);
     await shot(`user-centre-changed-${tag}`);
 

@@ -82,10 +82,12 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
   await openFromTab(phone, text.mine['error-report']);
   const form = await onScreen(page, PATHS.error_report_index);
   await waitNoLoading(page);
-  expect(await form.getByTestId('device-dropdown-head').textContent()).toContain(DEMO_CHARGERS[0]!.deviceNumber);
+  await expect
+    .poll(() => form.getByTestId('device-dropdown-head').textContent())
+    .toContain(DEMO_CHARGERS[0]!.deviceNumber);
   await expect.poll(() => form.getByTestId('device-dropdown-arrow').count()).toBe(1);
   const submit = form.getByRole('button', { name: text.mine.submit, exact: true });
-  expect(await submit.isDisabled()).toBe(true);
+  await expect.poll(() => submit.isDisabled()).toBe(true);
 
   // Another charger, a fault type, a description and two photos.
   await form.getByTestId('device-dropdown-head').click();
@@ -102,13 +104,15 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
   await expect
     .poll(() => form.getByTestId('photo').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
     .toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
-  expect(await submit.isDisabled()).toBe(false);
+  await expect.poll(() => submit.isDisabled()).toBe(false);
   await shot(`error-report-form-${lang}`);
 
   // The viewer over both photos, from the tapped one.
   await form.getByTestId('photo').nth(1).click();
   const viewer = page.getByTestId('photo-viewer');
-  expect((await viewer.getByTestId('photo-viewer-position').textContent())!.trim()).toBe('2 / 2');
+  await expect
+    .poll(async () => (await viewer.getByTestId('photo-viewer-position').textContent())!.trim())
+    .toBe('2 / 2');
   await shot(`error-report-viewer-${lang}`);
   await viewer.click();
   await expect.poll(() => viewer.count()).toBe(0);
@@ -126,10 +130,14 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
   const stored = [...stack.sim.state.errorReports.values()].flat().at(-1)!;
   expect(stored.imageIds).toHaveLength(2);
   const first = records.getByTestId('error-report-record').first();
-  expect((await first.getByTestId('error-report-id').textContent())!.trim()).toBe(String(stored.id));
-  expect((await first.getByTestId('error-report-state').textContent())!.trim()).toBe(text.mine.pending);
-  expect((await first.getByTestId('error-report-device').textContent())!.trim()).toBe(second);
-  expect((await first.getByTestId('error-report-type').textContent())!.trim()).toBe(reasonName);
+  await expect
+    .poll(async () => (await first.getByTestId('error-report-id').textContent())!.trim())
+    .toBe(String(stored.id));
+  await expect
+    .poll(async () => (await first.getByTestId('error-report-state').textContent())!.trim())
+    .toBe(text.mine.pending);
+  await expect.poll(async () => (await first.getByTestId('error-report-device').textContent())!.trim()).toBe(second);
+  await expect.poll(async () => (await first.getByTestId('error-report-type').textContent())!.trim()).toBe(reasonName);
   await shot(`error-report-records-${lang}`);
 
   // Paging to the end of the list.
@@ -141,8 +149,10 @@ async function reportWithTwoPhotos(phone: PhonePage, text: Texts, lang: string) 
     await expect.poll(() => cards.count()).toBeGreaterThan(shown);
     await waitNoLoading(page);
   }
-  expect(await records.getByTestId('error-report-record').count()).toBe(total);
-  expect((await records.getByTestId('error-report-end').textContent())!.trim()).toBe(text.mine.end);
+  await expect.poll(() => records.getByTestId('error-report-record').count()).toBe(total);
+  await expect
+    .poll(async () => (await records.getByTestId('error-report-end').textContent())!.trim())
+    .toBe(text.mine.end);
   await scrollToEnd(page, PATHS.error_report_records);
   await shot(`error-report-records-end-${lang}`);
   await records.getByTestId('navigate-back').first().click();
@@ -156,7 +166,7 @@ async function feedbackShowsInRecords(phone: PhonePage, text: Texts, lang: strin
   await openFromTab(phone, text.mine['user-feedback']);
   const form = await onScreen(page, PATHS.user_feedback_index);
   const submit = form.getByRole('button', { name: text.mine.submit, exact: true });
-  expect(await submit.isDisabled()).toBe(true);
+  await expect.poll(() => submit.isDisabled()).toBe(true);
   const words = `Love the schedules (${lang})`;
   await form.getByTestId('feedback-description').fill(words);
   await addPhoto(page, form, 'feedback.png', [250, 173, 20]);
@@ -180,7 +190,7 @@ async function feedbackShowsInRecords(phone: PhonePage, text: Texts, lang: strin
     await swipeToEnd(page, PATHS.user_feedback_records);
     await expect.poll(() => rows.count()).toBeGreaterThan(shown);
   }
-  expect(await rows.count()).toBe(total);
+  await expect.poll(() => rows.count()).toBe(total);
   await expect.poll(() => records.getByTestId('feedback-end').count()).toBe(1);
 }
 

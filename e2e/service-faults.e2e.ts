@@ -22,10 +22,12 @@ import {
   waitNoLoading,
   type PhonePage,
   type Stack,
+  DEMO_WIFI_CHARGER,
+  DEMO_4G_CHARGER,
 } from './harness';
 
-const WIFI_CHARGER = 'AL07W2400001';
-const FOUR_G_CHARGER = 'AL11G2400002';
+const WIFI_CHARGER = DEMO_WIFI_CHARGER;
+const FOUR_G_CHARGER = DEMO_4G_CHARGER;
 const COMMAND_WAIT_MS = 15_000;
 const BACKGROUND_WAIT_MS = 60_000;
 
@@ -124,17 +126,16 @@ describe.each(LOCALES)('login under transport faults ($tag)', ({ tag, locale, te
       await waitNoLoading(page);
       if (fault === 'html502') {
         await seeToast(page, own.service['network-unavailable']);
-        await phone.shot(`service-faults-toast-${tag}`);
+        await phone.shot(`service-faults-toast-${tag}`, { toast: true });
       }
       await toldOnce(page, own.service['network-unavailable']);
       // Offline is known before sending: nothing went out.
       if (fault === 'offline') expect(calls()).toBe(before);
       await injected.release();
       await onScreen(page, PATHS.login_input);
-      expect([await email.inputValue(), await password.inputValue()]).toEqual([
-        DEMO_ACCOUNT.email,
-        DEMO_ACCOUNT.password,
-      ]);
+      await expect
+        .poll(async () => [await email.inputValue(), await password.inputValue()])
+        .toEqual([DEMO_ACCOUNT.email, DEMO_ACCOUNT.password]);
     }
 
     // Once the network is back the same tap signs in.
@@ -171,7 +172,7 @@ describe('charger screens under transport faults', () => {
     const root = await openControl(phone, FOUR_G_CHARGER);
     const startStop = root.getByTestId('control-start-stop');
     await expect.poll(() => startStop.innerText()).toBe('START');
-    expect(await startStop.isDisabled()).toBe(false);
+    await expect.poll(() => startStop.isDisabled()).toBe(false);
     const counter = await root.getByTestId('counter-time').innerText();
 
     for (const fault of FAULTS) {
@@ -181,8 +182,8 @@ describe('charger screens under transport faults', () => {
       await waitNoLoading(page);
       await toldOnce(page, ownEn.service['network-unavailable']);
       await injected.release();
-      expect(await startStop.innerText()).toBe('START');
-      expect(await root.getByTestId('counter-time').innerText()).toBe(counter);
+      await expect.poll(() => startStop.innerText()).toBe('START');
+      await expect.poll(() => root.getByTestId('counter-time').innerText()).toBe(counter);
     }
     expect(pageErrors(phone)).toEqual([]);
     await phone.context.close();
@@ -196,10 +197,16 @@ describe('charger screens under transport faults', () => {
     const root = await onScreen(page, PATHS.device_load_balance);
     await expect.poll(() => root.getByTestId('load-balance').isVisible(), { timeout: 5000 }).toBe(true);
     await waitNoLoading(page);
-    expect(await root.getByTestId('lb-section-title').innerText()).toBe('Current Setting');
+    await expect.poll(() => root.getByTestId('lb-section-title').innerText()).toBe('Current Setting');
     const value = root.getByTestId('lb-current-value');
+    // The screen shows what the service holds; one step up is the choice that must stay.
+    const setting = stack.sim.state.loadBalance.get(stack.sim.state.deviceByNumber(WIFI_CHARGER)!.id);
+    if (setting?.model !== 0) throw new Error('the seed gives this charger a fixed current');
+    const held = setting.current;
+    await expect.poll(() => value.innerText()).toBe(`${held} A`);
+    const chosen = `${held + 1} A`;
     await root.getByRole('button', { name: ownEn.a11y['control-increase-current'], exact: true }).click();
-    const chosen = await value.innerText();
+    await expect.poll(() => value.innerText()).toBe(chosen);
     const confirm = root.getByTestId('page-bottom-bar').getByRole('button', { name: en.common.confirm, exact: true });
 
     for (const fault of FAULTS) {
@@ -209,7 +216,7 @@ describe('charger screens under transport faults', () => {
       await waitNoLoading(page);
       await toldOnce(page, ownEn.service['network-unavailable']);
       await injected.release();
-      expect(await value.innerText()).toBe(chosen);
+      await expect.poll(() => value.innerText()).toBe(chosen);
       await onScreen(page, PATHS.device_load_balance);
     }
     expect(pageErrors(phone)).toEqual([]);
@@ -221,7 +228,9 @@ describe('home fetch under transport faults', () => {
   it('coming back to home: no toast, the indicator goes, the list and the name stay', async () => {
     const phone = await signedInHome();
     const { page } = phone;
-    const name = await page.getByTestId('home-user-name').textContent();
+    const shownName = page.getByTestId('home-user-name');
+    await expect.poll(() => shownName.textContent()).toMatch(/\S/);
+    const name = await shownName.textContent();
     const home = ['account/v1/queryAccountInfo', 'device/v1/queryDeviceList', 'order/v1/queryLastCharge'];
 
     for (const fault of FAULTS) {
@@ -236,10 +245,10 @@ describe('home fetch under transport faults', () => {
         throw new Error(`${fault}: ${String(error)}`);
       });
       await page.clock.runFor(2500);
-      expect(await page.locator('ion-toast').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
       await injected.release();
-      expect(await page.getByTestId('charger-item').count()).toBe(2);
-      expect(await page.getByTestId('home-user-name').textContent()).toBe(name);
+      await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
+      await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(name);
     }
     expect(pageErrors(phone)).toEqual([]);
     await phone.context.close();

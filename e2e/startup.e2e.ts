@@ -52,8 +52,8 @@ describe('cold start', () => {
     await expect.poll(() => topScreen(page), { timeout: 3000 }).toBe(PATHS.login_choose);
     // Past the rest of the countdown at once: any tick still pending fires here.
     await page.clock.runFor(4500);
-    expect(await topScreen(page)).toBe(PATHS.login_choose);
-    expect(await page.locator('.apl-stack > .apl-layer').count()).toBe(1);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.login_choose);
+    await expect.poll(() => page.locator('.apl-stack > .apl-layer').count()).toBe(1);
     expect(problems).toEqual([]);
   });
 
@@ -61,7 +61,7 @@ describe('cold start', () => {
     const { page, shot } = await openPhone(stack, { locale: 'zh-CN' });
     await page.goto(stack.url);
     await expect.poll(() => page.getByTestId('welcome-badge').textContent()).toBe('3 S');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
     await shot('welcome-zh');
   });
 });
@@ -132,7 +132,7 @@ describe('browser back in the web build', () => {
     await expect.poll(() => question.count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await topScreen(page)).toBe(PATHS.account_cancel);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.account_cancel);
     // The back answered the question as a "no": the button asks again.
     await cancel.getByTestId('apl-button').click();
     await expect.poll(() => question.count()).toBe(1);
@@ -148,7 +148,7 @@ describe('browser back in the web build', () => {
 
     await page.goBack();
     await seeToast(page, en['no-other-page']);
-    expect(await topScreen(page)).toBe(PATHS.home);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.home);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });

@@ -53,7 +53,7 @@ async function signOutFromTab(page: Page, text: typeof en): Promise<void> {
   await tab(page).getByRole('button', { name: text.mine.settings, exact: true }).click();
   const settings = await onScreen(page, PATHS.settings_index);
   const button = settings.getByTestId('sign-out');
-  expect(await button.textContent()).toBe(text.mine['sign-out']);
+  await expect.poll(() => button.textContent()).toBe(text.mine['sign-out']);
   await button.click();
   await onScreen(page, PATHS.login_choose);
 }
@@ -65,24 +65,23 @@ describe('user-centre tab', () => {
     await openUserCentre(phone);
     const mine = tab(page);
 
-    expect(await mine.getByTestId('mine-user-name').textContent()).toBe('Demo');
-    expect(await mine.getByTestId('mine-email').textContent()).toBe('demo@amplora.test');
-    expect(await mine.getByTestId('mine-picture').getAttribute('src')).toBe('/static/image/img_user-photo-default.svg');
-    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([
-      en.mine['my-charging'],
-      en.mine['device-charging'],
-    ]);
-    expect(
-      await mine.getByTestId('top-charge-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
-    ).toEqual(['/static/image/ic_mine_user.svg', '/static/image/ic_mine_device.svg']);
-    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([
-      en.mine['error-report'],
-      en.mine['user-feedback'],
-      en.mine.settings,
-    ]);
-    expect(
-      await mine.locator('.apl-row__left-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
-    ).toEqual(['/static/image/ic_notes.svg', '/static/image/ic_alert.svg', '/static/image/ic_setting.svg']);
+    await expect.poll(() => mine.getByTestId('mine-user-name').textContent()).toBe('Demo');
+    await expect.poll(() => mine.getByTestId('mine-email').textContent()).toBe('demo@amplora.test');
+    await expect
+      .poll(() => mine.getByTestId('mine-picture').getAttribute('src'))
+      .toBe('/static/image/img_user-photo-default.svg');
+    await expect
+      .poll(() => mine.getByTestId('top-charge-text').allTextContents())
+      .toEqual([en.mine['my-charging'], en.mine['device-charging']]);
+    await expect
+      .poll(() => mine.getByTestId('top-charge-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+      .toEqual(['/static/image/ic_mine_user.svg', '/static/image/ic_mine_device.svg']);
+    await expect
+      .poll(() => mine.locator('.apl-row__left-text').allTextContents())
+      .toEqual([en.mine['error-report'], en.mine['user-feedback'], en.mine.settings]);
+    await expect
+      .poll(() => mine.locator('.apl-row__left-image').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+      .toEqual(['/static/image/ic_notes.svg', '/static/image/ic_alert.svg', '/static/image/ic_setting.svg']);
 
     // The last row stays clear of the tab bar.
     const lastRow = await mine.getByTestId('mine-row-settings').boundingBox();
@@ -113,19 +112,16 @@ describe('user-centre tab', () => {
     await openUserCentre(phone);
     const mine = tab(page);
 
-    expect(await mine.getByTestId('mine-user-name').textContent()).toBe('User');
-    expect(await mine.getByTestId('mine-email').textContent()).toBe('picture@amplora.test');
+    await expect.poll(() => mine.getByTestId('mine-user-name').textContent()).toBe('User');
+    await expect.poll(() => mine.getByTestId('mine-email').textContent()).toBe('picture@amplora.test');
     // Fetched once through the picture cache and shown from the saved copy.
     await expect.poll(() => mine.getByTestId('mine-picture').getAttribute('src')).toMatch(/^blob:/);
-    expect(await mine.getByTestId('top-charge-text').allTextContents()).toEqual([
-      zhHans.mine['my-charging'],
-      zhHans.mine['device-charging'],
-    ]);
-    expect(await mine.locator('.apl-row__left-text').allTextContents()).toEqual([
-      zhHans.mine['error-report'],
-      zhHans.mine['user-feedback'],
-      zhHans.mine.settings,
-    ]);
+    await expect
+      .poll(() => mine.getByTestId('top-charge-text').allTextContents())
+      .toEqual([zhHans.mine['my-charging'], zhHans.mine['device-charging']]);
+    await expect
+      .poll(() => mine.locator('.apl-row__left-text').allTextContents())
+      .toEqual([zhHans.mine['error-report'], zhHans.mine['user-feedback'], zhHans.mine.settings]);
     await shot('user-centre-zh');
 
     await signOutFromTab(page, zhHans);

@@ -14,9 +14,10 @@ import {
   startStack,
   waitNoLoading,
   type Stack,
+  DEMO_WIFI_CHARGER,
 } from './harness';
 
-const CHARGER = 'AL07W2400001';
+const CHARGER = DEMO_WIFI_CHARGER;
 const NETWORK = { ssid: 'Home & Co=1?', password: 'pa:ss&word=?' };
 const CATALOGUES = { en, zh: zhHans } as const;
 const LOCALES = { en: 'en-US', zh: 'zh-CN' } as const;
@@ -109,7 +110,7 @@ describe.each(['en', 'zh'] as const)('Wi-Fi provisioning (%s)', (lang) => {
     await shot(`wifi-provisioning-${lang}-reconnect`);
     await dialog.getByRole('button', { name: t.common.cancel }).click();
     await onScreen(page, PATHS.home);
-    expect(await screen.count()).toBe(0);
+    await expect.poll(() => screen.count()).toBe(0);
     await phone.context.close();
   });
 });

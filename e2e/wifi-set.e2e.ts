@@ -5,7 +5,6 @@ import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
 import { DEFAULT_PHONE_SSID } from '../simulator/phoneWifi';
-import { DEMO_CHARGERS } from '../simulator/seed';
 import {
   demoToken,
   launch,
@@ -16,9 +15,10 @@ import {
   startStack,
   topScreen,
   type Stack,
+  DEMO_WIFI_CHARGER,
 } from './harness';
 
-const WIFI_CHARGER = DEMO_CHARGERS.find((c) => c.communicationMode === 'WIFI')?.deviceNumber ?? '';
+const WIFI_CHARGER = DEMO_WIFI_CHARGER;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -57,11 +57,11 @@ describe.each(LANGS)('Wi-Fi settings (%s)', (lang, locale, t) => {
     const ssid = root.getByTestId('wifi-set-ssid').locator('input');
     const password = root.getByTestId('wifi-set-password').locator('input');
     await expect.poll(() => ssid.inputValue(), { timeout: 5000 }).toBe('Café & Bar 5G');
-    expect(await root.getByTestId('top-left-two-text').innerText()).toBe(
-      `${t.device['wifi-setting']}\n${t.device['choose-a-wifi-network-for-your-charger']}`,
-    );
-    expect(await password.getAttribute('type')).toBe('password');
-    expect(await password.getAttribute('placeholder')).toBe(t.device['enter-password']);
+    await expect
+      .poll(() => root.getByTestId('top-left-two-text').innerText())
+      .toBe(`${t.device['wifi-setting']}\n${t.device['choose-a-wifi-network-for-your-charger']}`);
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('placeholder')).toBe(t.device['enter-password']);
     await shot(`wifi-set-${lang}-prefilled`);
 
     const connect = root.getByTestId('wifi-set-connect').getByRole('button', { name: t.common.connect });
@@ -71,7 +71,7 @@ describe.each(LANGS)('Wi-Fi settings (%s)', (lang, locale, t) => {
       .toBe(t.device['please-enter-password']);
     expect(await root.getByTestId('wifi-set-ssid-error').count()).toBe(0);
     await quiet(page);
-    expect(await topScreen(page)).toBe(PATHS.device_wifi_set);
+    await expect.poll(() => topScreen(page)).toBe(PATHS.device_wifi_set);
     await shot(`wifi-set-${lang}-password-missing`);
 
     await ssid.fill('');
@@ -97,11 +97,11 @@ describe.each(LANGS)('Wi-Fi settings (%s)', (lang, locale, t) => {
     const { page, root, problems, shot } = await wifiScreen(locale, { aplDevDenied: 'location' });
     const popup = page.getByTestId('bottom-popup').filter({ hasText: t.device['location-access-title'] });
     await expect.poll(() => popup.isVisible(), { timeout: 5000 }).toBe(true);
-    expect(await popup.innerText()).toContain(t.device['location-access-content']);
+    await expect.poll(() => popup.innerText()).toContain(t.device['location-access-content']);
     await shot(`wifi-set-${lang}-location-popup`);
     await popup.getByRole('button', { name: t.device['go-to-settings'] }).click();
     await expect.poll(() => popup.isVisible()).toBe(false);
-    expect(await root.getByTestId('wifi-set-ssid').locator('input').inputValue()).toBe('');
+    await expect.poll(() => root.getByTestId('wifi-set-ssid').locator('input').inputValue()).toBe('');
     expect(problems).toEqual([]);
   });
 });
