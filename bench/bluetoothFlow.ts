@@ -103,17 +103,11 @@ function benchDeps(link: BenchLink): ProtocolDeps {
   return {
     link: link.store,
     timers: protocolTimers(globalTimers),
-    overlays: () => {
-      throw new Error('no dialog on the happy path');
-    },
-    t: (key) => key,
   };
 }
 
-const linkFailures = (reject: (e: Error) => void) => ({
-  onLinkLost: () => reject(new Error('link lost')),
-  onNoService: () => reject(new Error('no service')),
-  onNotFound: () => reject(new Error('not found')),
+const failure = (reject: (e: Error) => void) => ({
+  onFailed: (cause: string) => reject(new Error(`the attempt failed: ${cause}`)),
 });
 
 export async function runWifi(bleUrl: string, deviceNumber: string): Promise<WifiTimes> {
@@ -122,8 +116,7 @@ export async function runWifi(bleUrl: string, deviceNumber: string): Promise<Wif
   const ended = new Promise<number>((resolve, reject) => {
     const session = createWifiSession(benchDeps(link), {
       onJoined: () => resolve(performance.now()),
-      onPollLimit: () => reject(new Error('the charger never joined')),
-      ...linkFailures(reject),
+      ...failure(reject),
     });
     started = performance.now();
     session.start({ ssid: 'Bench-WiFi', password: 'bench-pass-1', deviceNumber });
@@ -141,8 +134,7 @@ export async function runApn(bleUrl: string, deviceNumber: string): Promise<numb
   const ended = new Promise<number>((resolve, reject) => {
     session = createApnSession(benchDeps(link), {
       onSaved: () => resolve(performance.now()),
-      onFailed: () => reject(new Error('the APN was not saved')),
-      ...linkFailures(reject),
+      ...failure(reject),
     });
     started = performance.now();
     session.start({ ...BENCH_APN, deviceNumber });

@@ -304,3 +304,109 @@ describe('adding a charger, other paths', () => {
     },
   );
 });
+
+describe.each(['en', 'zh'] as const)('the Bluetooth list (%s)', (lang) => {
+  const item = (screen: Locator, deviceNumber: string) =>
+    screen.getByTestId('detected-device').filter({ hasText: deviceNumber });
+  const own = (locale: AddPhone) => (locale.lang === 'zh' ? '已添加' : 'Added');
+
+  it("Bluetooth refused over an earlier scan's list: the dialog over a stopped, emptied tab; allowed again, the list comes back", async () => {
+    const account = await freshAccount(stack, 'Adder');
+    const wanted = unboundCharger('WIFI', '318806');
+    const phone = await signedInHome(lang, account.token);
+    const { page, t, shot, problems } = phone;
+    const screen = await openAdd(phone);
+    await tab(screen, t.device.bluetooth).click();
+    await expect.poll(() => foundNumbers(screen), { timeout: 8000 }).toContain(wanted);
+
+    // Bluetooth taken away in the phone's settings while another screen covered this one.
+    await page.evaluate(() => localStorage.setItem('aplDevDenied', 'bluetooth'));
+    await screen.getByTestId('add-device-guidance').click();
+    const guidance = await onScreen(page, PATHS.device_bind_guidance);
+    await guidance.getByTestId('navigate-back').click();
+    await onScreen(page, PATHS.add_new_device);
+    const dialog = page.locator('ion-alert').filter({ hasText: t.device['bluetooth-not-authorized'] });
+    await expect.poll(() => dialog.count()).toBe(1);
+    // Under the dialog: the refused form, no turning sweep, none of the earlier chargers.
+    await expect.poll(() => screen.getByTestId('ble-unauthorized').isVisible()).toBe(true);
+    expect(await screen.getByTestId('ble-detecting').count()).toBe(0);
+    expect(await screen.getByTestId('ble-found-list').count()).toBe(0);
+    await settled(page);
+    await shot(`add-charger-${lang}-refused-over-list`);
+    await dialog.getByRole('button', { name: t.common.cancel }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => screen.getByTestId('ble-unauthorized').isVisible()).toBe(true);
+
+    await page.evaluate(() => localStorage.removeItem('aplDevDenied'));
+    await screen.getByTestId('add-device-guidance').click();
+    await (await onScreen(page, PATHS.device_bind_guidance)).getByTestId('navigate-back').click();
+    await onScreen(page, PATHS.add_new_device);
+    await expect.poll(() => foundNumbers(screen), { timeout: 8000 }).toContain(wanted);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it("marks the account's own charger as added; the passkey sheet names its charger and keeps a passkey for it only", async () => {
+    const account = await freshAccount(stack, 'Adder');
+    const mine = unboundCharger('WIFI', '442190');
+    stack.sim.state.bindDevice(stack.sim.state.deviceByNumber(mine)!, account.id);
+    const first = unboundCharger('WIFI', '442191');
+    const second = unboundCharger('4G', '442192');
+    const phone = await signedInHome(lang, account.token);
+    const { page, t, shot, problems } = phone;
+    const screen = await openAdd(phone);
+    await tab(screen, t.device.bluetooth).click();
+    await expect
+      .poll(
+        async () => {
+          const found = await foundNumbers(screen);
+          return [mine, first, second].every((n) => found.includes(n));
+        },
+        { timeout: 8000 },
+      )
+      .toBe(true);
+    expect(await item(screen, mine).getAttribute('data-added')).toBe('true');
+    await expect
+      .poll(() => item(screen, mine).getByTestId('detected-device-added').textContent())
+      .toContain(own(phone));
+    expect(await item(screen, first).getAttribute('data-added')).toBe('false');
+    await item(screen, mine).scrollIntoViewIfNeeded();
+    await settled(page);
+    await shot(`add-charger-${lang}-own-marked`);
+    await item(screen, mine).click();
+    await seeToast(page, t.device['you-have-added-this-device']);
+    await quiet(page);
+    expect(await popup(page).count()).toBe(0);
+
+    const passkeyField = () => popup(page).getByTestId('passkey-input').locator('input');
+    const closeSheet = async () => {
+      await page.getByTestId('sheet-mask').click({ position: { x: 20, y: 20 } });
+      await expect.poll(() => popup(page).count()).toBe(0);
+    };
+    await item(screen, first).click();
+    await expect.poll(() => popup(page).getByTestId('binding-charger-number').textContent()).toBe(first);
+    await expect.poll(() => passkeyField().evaluate((el) => el === document.activeElement)).toBe(true);
+    await passkeyField().fill('442191');
+    await closeSheet();
+    await item(screen, first).click();
+    await expect.poll(() => passkeyField().inputValue()).toBe('442191');
+    await closeSheet();
+
+    await item(screen, second).click();
+    await expect.poll(() => popup(page).getByTestId('binding-charger-number').textContent()).toBe(second);
+    expect(await passkeyField().inputValue()).toBe('');
+    expect(await popup(page).getByTestId('binding-add').isDisabled()).toBe(true);
+    await settled(page);
+    await shot(`add-charger-${lang}-passkey-other-charger`);
+    await enterPasskey(page, '442192');
+    await expect
+      .poll(() => popup(page).getByTestId('binding-done').textContent())
+      .toBe(t.device['charger-has-been-added']);
+    expect(await popup(page).getByTestId('binding-charger-number').textContent()).toBe(second);
+    expect(stack.sim.state.deviceByNumber(second)?.ownerId).toBe(account.id);
+    expect(stack.sim.state.deviceByNumber(first)?.ownerId).not.toBe(account.id);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -2,8 +2,11 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type ScreenPath } from '@/router/screens';
 import en from '../src/locale/en';
+import ownEn from '../src/locale/own.en';
+import ownZhHans from '../src/locale/own.zh-Hans';
 import zhHans from '../src/locale/zh-Hans';
 import { CHARGER_CARDS } from '../simulator/routes/cards';
+import { FIRMWARE_VERSION } from '../simulator/routes/device';
 import {
   demoToken,
   deviceIds,
@@ -50,11 +53,12 @@ async function closeScreen(page: Page, root: Locator, below: ScreenPath): Promis
 const cardNumbers = (root: Locator) => root.getByTestId('charge-card-number').allTextContents();
 
 describe('charging cards', () => {
-  it("lists the charger's cards below the fixed header, and only the header for a charger without cards", async () => {
+  it("lists the charger's cards below the fixed header, and says so for a charger without cards", async () => {
     const { page, problems, shot, ids } = await signedIn();
     let root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(WIFI)}`);
     await expect.poll(() => cardNumbers(root), { timeout: 5000 }).toEqual([...(CHARGER_CARDS[WIFI] ?? [])]);
     await waitNoLoading(page);
+    await expect.poll(() => root.getByTestId('charge-card-empty').count()).toBe(0);
     const header = root.getByTestId('navigate-back-button');
     await expect.poll(() => header.innerText()).toBe(en.device['device-card']);
     await expect.poll(() => root.getByTestId('charge-card').first().innerText()).toContain('Card Number');
@@ -72,6 +76,13 @@ describe('charging cards', () => {
     await quiet(page);
     await expect.poll(() => root.getByTestId('charge-card').count()).toBe(0);
     await expect.poll(() => root.getByTestId('navigate-back-button').isVisible()).toBe(true);
+    const empty = root.getByTestId('charge-card-empty');
+    await expect
+      .poll(() => empty.innerText())
+      .toBe(`${ownEn.chargeCard['empty-title']}\n${ownEn.chargeCard['empty-detail']}`);
+    // Below the header, not under it.
+    const emptyBox = (await empty.boundingBox())!;
+    expect(emptyBox.y).toBeGreaterThan(headerBottom.y + headerBottom.height);
     await shot('device-card-en-empty');
     expect(problems).toEqual([]);
     await page.context().close();
@@ -103,19 +114,40 @@ describe('charging cards', () => {
 });
 
 describe('firmware upgrade', () => {
-  it('always reads as up to date, with no upgrade button', async () => {
-    const { page, problems, shot } = await signedIn();
-    const root = await openScreen(page, PATHS.device_firmware_upgrade);
+  it('shows the version the charger reports, and reads as up to date with no upgrade button', async () => {
+    const { page, problems, shot, ids } = await signedIn();
+    const root = await openScreen(page, `${PATHS.device_firmware_upgrade}?deviceId=${ids.get(CELL)}`);
     const heading = root.getByTestId('top-left-two-text');
     await expect
       .poll(() => heading.innerText())
-      .toMatch(new RegExp(`^${en.device['firmware-upgrade']}\\s+${en.device['current-version']}:\\s*$`));
+      .toBe(`${en.device['firmware-upgrade']}\n${en.device['current-version']}: ${FIRMWARE_VERSION}`);
+    await waitNoLoading(page);
     await expect.poll(() => root.getByTestId('firmware-notice').innerText()).toBe(en.device['version-is-lastest']);
     await expect
       .poll(() => root.getByTestId('firmware-picture').getAttribute('src'))
       .toBe('/static/image/img_device_upgrade_no_upgrade.svg');
     await expect.poll(() => root.getByTestId('apl-button').count()).toBe(0);
     await shot('device-firmware-en');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says the version could not be read when the service refuses, claiming nothing', async () => {
+    const { page, problems, shot, ids } = await signedIn();
+    await page.route('**/mobile/device/v1/queryEquipParameters', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 1, msg: 'Charger unavailable', code: '1', data: null }),
+      }),
+    );
+    const root = await openScreen(page, `${PATHS.device_firmware_upgrade}?deviceId=${ids.get(CELL)}`);
+    await expect
+      .poll(() => root.getByTestId('top-left-two-text').innerText())
+      .toBe(`${en.device['firmware-upgrade']}\n${en.device['current-version']}: ${ownEn.firmware['version-unknown']}`);
+    await expect.poll(() => root.getByTestId('firmware-notice').innerText()).toBe(ownEn.firmware['version-failed']);
+    await expect.poll(() => root.getByTestId('firmware-picture').count()).toBe(0);
+    await waitNoLoading(page);
+    await shot('device-firmware-en-unknown');
     expect(problems).toEqual([]);
     await page.context().close();
   });
@@ -177,8 +209,20 @@ describe('in Chinese', () => {
     await shot('device-card-zh');
     await closeScreen(page, root, PATHS.home);
 
-    root = await openScreen(page, PATHS.device_firmware_upgrade);
+    root = await openScreen(page, `${PATHS.device_charge_card}?deviceId=${ids.get(CELL)}`);
+    await expect
+      .poll(() => root.getByTestId('charge-card-empty').innerText(), { timeout: 5000 })
+      .toBe(`${ownZhHans.chargeCard['empty-title']}\n${ownZhHans.chargeCard['empty-detail']}`);
+    await waitNoLoading(page);
+    await shot('device-card-zh-empty');
+    await closeScreen(page, root, PATHS.home);
+
+    root = await openScreen(page, `${PATHS.device_firmware_upgrade}?deviceId=${ids.get(CELL)}`);
+    await expect
+      .poll(() => root.getByTestId('top-left-two-text').innerText())
+      .toBe(`${zhHans.device['firmware-upgrade']}\n${zhHans.device['current-version']}: ${FIRMWARE_VERSION}`);
     await expect.poll(() => root.getByTestId('firmware-notice').innerText()).toBe(zhHans.device['version-is-lastest']);
+    await waitNoLoading(page);
     await shot('device-firmware-zh');
     await closeScreen(page, root, PATHS.home);
 

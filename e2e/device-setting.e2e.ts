@@ -3,7 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realtimeTopic } from '@/utils/realtimeMessage';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
+import ownEn from '../src/locale/own.en';
+import ownZhHans from '../src/locale/own.zh-Hans';
 import zhHans from '../src/locale/zh-Hans';
+import { FIRMWARE_VERSION } from '../simulator/routes/device';
 import type { CommunicationMode } from '../src/api/types';
 import {
   demoToken,
@@ -11,6 +14,7 @@ import {
   layer,
   noToast,
   onScreen,
+  quiet,
   openPhone,
   seeToast,
   settled,
@@ -31,10 +35,10 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 afterEach(() => {
-  for (const p of stack.sim.ble.list()) p.setSwitches({ inRange: true, badReplies: null });
+  for (const p of stack.sim.ble.list()) p.setSwitches(p.normalSwitches());
 });
 
-const CATALOGUES = { en, zh: zhHans } as const;
+const CATALOGUES = { en: { ...en, app: ownEn }, zh: { ...zhHans, app: ownZhHans } } as const;
 type Lang = keyof typeof CATALOGUES;
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN' };
 const WIFI = DEMO_WIFI_CHARGER;
@@ -196,6 +200,188 @@ describe.each(['en', 'zh'] as const)('charger settings (%s)', (lang) => {
     await waitNoLoading(page);
     await settled(page);
     await shot(`device-setting-${lang}-apn-after-adding`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.each(['en', 'zh'] as const)('what the settings rows say (%s)', (lang) => {
+  const own = lang === 'en' ? ownEn : ownZhHans;
+  const idOf = (number: string) => stack.sim.state.deviceByNumber(number)!.id;
+
+  it('rows show the current values, the APN sheet opens on the APN in use, and the header follows a save', async () => {
+    const phone = await home(lang, await demoToken(stack));
+    const { page, t, shot, problems } = phone;
+    const screen = await openSettings(page, CELL);
+    const known = stack.sim.state.networkNames.get(idOf(CELL)) ?? '';
+    expect(known).not.toBe('');
+    const heading = screen.getByTestId('setting-heading');
+    await expect.poll(() => heading.innerText()).toContain(`APN: ${known}`);
+    await expect.poll(() => row(screen, 'apn').innerText()).toBe(`${t.device['apn-setting']}\n${known}`);
+    await expect
+      .poll(() => row(screen, 'firmware').innerText())
+      .toBe(`${t.device['firmware-upgrade']}\n${FIRMWARE_VERSION}`);
+    const plugOn = stack.sim.state.plugAndCharge.get(idOf(CELL)) ?? false;
+    await expect
+      .poll(() => row(screen, 'plugAndPlay').innerText())
+      .toBe(`${t.device['plug-and-play']}\n${own.deviceSetting[plugOn ? 'plug-and-play-on' : 'plug-and-play-off']}`);
+    // The mode row and the popup agree on what was loaded.
+    const modeText = await row(screen, 'connectionMode').innerText();
+    await row(screen, 'connectionMode').click();
+    const modePopup = page.getByTestId('connection-mode-popup');
+    await expect.poll(() => modePopup.isVisible()).toBe(true);
+    const checked = await modePopup
+      .getByTestId('apl-radio')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')).indexOf('true'));
+    expect(modeText).toBe(
+      `${t.device['connection-mode']}\n${checked === 0 ? t.device['three-phase'] : t.device['single-phase']}`,
+    );
+    await modePopup.getByTestId('connection-mode-cancel').click();
+    await expect.poll(() => modePopup.isVisible()).toBe(false);
+    await settled(page);
+    await shot(`device-setting-${lang}-rows`);
+
+    await row(screen, 'apn').click();
+    const popup = page.getByTestId('apn-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await expect.poll(() => popup.getByTestId('apn-name').locator('input').inputValue()).toBe(known);
+    await expect.poll(() => popup.getByTestId('apn-save').isDisabled()).toBe(false);
+    await settled(page);
+    await shot(`device-setting-${lang}-apn-prefilled`);
+
+    const next = `next.${lang}.example`;
+    await popup.getByTestId('apn-name').locator('input').fill(next);
+    await popup.getByTestId('apn-save').click();
+    await expect
+      .poll(() => page.locator('ion-toast').filter({ hasText: t.device['apn-set-success'] }).count(), {
+        timeout: 40_000,
+      })
+      .toBeGreaterThan(0);
+    await expect.poll(() => heading.innerText()).toContain(`APN: ${next}`);
+    await expect.poll(() => row(screen, 'apn').innerText()).toBe(`${t.device['apn-setting']}\n${next}`);
+    await waitNoLoading(page);
+    await noToast(page);
+    await shot(`device-setting-${lang}-apn-header-refreshed`);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('back from the Wi-Fi screens, the header shows the network name they recorded', async () => {
+    const phone = await home(lang, await demoToken(stack));
+    const { page, shot, problems } = phone;
+    const id = idOf(WIFI);
+    const before = stack.sim.state.networkNames.get(id);
+    try {
+      const screen = await openSettings(page, WIFI);
+      const heading = screen.getByTestId('setting-heading');
+      await expect.poll(() => heading.innerText()).toContain(`WiFi: ${before ?? ''}`);
+      await row(screen, 'wifi').click();
+      const wifi = await onScreen(page, PATHS.device_wifi_set);
+      // What provisioning records with the service once the charger is on the new network.
+      const joined = `Garage-${lang}`;
+      stack.sim.state.networkNames.set(id, joined);
+      await wifi.getByTestId('navigate-back').click();
+      await onScreen(page, PATHS.device_setting);
+      await expect.poll(() => heading.innerText()).toContain(`WiFi: ${joined}`);
+      await expect.poll(() => row(screen, 'wifi').innerText()).toContain(joined);
+      await waitNoLoading(page);
+      await settled(page);
+      await shot(`device-setting-${lang}-wifi-header-refreshed`);
+      expect(problems).toEqual([]);
+    } finally {
+      if (before === undefined) stack.sim.state.networkNames.delete(id);
+      else stack.sim.state.networkNames.set(id, before);
+      await page.context().close();
+    }
+  });
+
+  /** The APN popup opened from its row, filled in. */
+  async function apnPopup(page: Page, apn: string): Promise<Locator> {
+    const screen = await openSettings(page, CELL);
+    await row(screen, 'apn').click();
+    const popup = page.getByTestId('apn-popup');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await popup.getByTestId('apn-name').locator('input').fill(apn);
+    await popup.getByTestId('apn-username').locator('input').fill('second-user');
+    await popup.getByTestId('apn-password').locator('input').fill('');
+    await popup.getByTestId('apl-radio').nth(1).click();
+    return popup;
+  }
+
+  const successToasts = (page: Page, t: SettingPhone['t']) =>
+    page.locator('ion-toast').filter({ hasText: t.device['apn-set-success'] }).count();
+
+  it('APN: a double Save runs one attempt, showing its steps; the charger gets the new APN whole, success once', async () => {
+    const phone = await home(lang, await demoToken(stack));
+    const { page, t, shot, problems } = phone;
+    const recorded: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('setNetworkName')) recorded.push(r.postData() ?? '');
+    });
+    const apn = `double.${lang}.example`;
+    const popup = await apnPopup(page, apn);
+    const save = popup.getByTestId('apn-save');
+    await save.dblclick();
+
+    const progress = popup.getByTestId('bluetooth-progress');
+    await expect.poll(() => progress.getAttribute('role')).toBe('status');
+    await expect
+      .poll(() => progress.getByTestId('progress-step').allInnerTexts())
+      .toEqual([
+        expect.stringContaining(t.app.commissioning['step-connect']),
+        expect.stringContaining(t.app.commissioning['apn-step-send']),
+        expect.stringContaining(t.app.commissioning['apn-step-save']),
+      ]);
+    // One attempt at a time: Save waits, and the form stays as it was sent.
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await expect.poll(() => popup.getByTestId('apn-name').locator('input').isEditable()).toBe(false);
+    const busy = progress.locator('[data-status="loading"]');
+    await expect.poll(() => busy.innerText(), { timeout: 15000 }).toContain(t.app.commissioning['apn-step-send']);
+    await expect.poll(() => busy.getByTestId('progress-expected').innerText()).toMatch(/\d/);
+    expect(await page.locator('.apl-loading').count()).toBe(0);
+    await settled(page);
+    await shot(`device-setting-${lang}-apn-progress`);
+    // The greyed button takes no tap either.
+    await save.click({ force: true });
+    await expect.poll(() => busy.innerText(), { timeout: 30000 }).toContain(t.app.commissioning['apn-step-save']);
+
+    await expect.poll(() => successToasts(page, t), { timeout: 30000 }).toBeGreaterThan(0);
+    expect(stack.sim.ble.byNumber(CELL)!.snapshot().apn).toEqual({
+      name: apn,
+      username: 'second-user',
+      passwordSet: false,
+      authentication: 1,
+    });
+    await noToast(page, 8000);
+    await quiet(page);
+    expect(recorded).toHaveLength(1);
+    expect(JSON.parse(recorded[0]!)).toMatchObject({ deviceNumber: CELL, networkName: apn });
+    expect(await successToasts(page, t)).toBe(0);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('APN: a charger that stops answering gets one dialog that says so; "Try again" saves', async () => {
+    stack.sim.ble.byNumber(CELL)!.setSwitches({ silent: true });
+    const phone = await home(lang, await demoToken(stack));
+    const { page, t, shot, problems } = phone;
+    const apn = `silent.${lang}.example`;
+    const popup = await apnPopup(page, apn);
+    await popup.getByTestId('apn-save').click();
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.count(), { timeout: 30000 }).toBe(1);
+    await expect.poll(() => dialog.locator('.alert-title').innerText()).toBe(t.app.commissioning['silent-title']);
+    await expect
+      .poll(async () => (await dialog.getByRole('button').allTextContents()).map((b) => b.trim()))
+      .toEqual([t.common.cancel, t.app.commissioning['try-again']]);
+    await expect.poll(() => popup.getByTestId('bluetooth-progress').count()).toBe(0);
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await settled(page);
+    await shot(`device-setting-${lang}-apn-silent`);
+    stack.sim.ble.byNumber(CELL)!.setSwitches({ silent: false });
+    await dialog.getByRole('button', { name: t.app.commissioning['try-again'] }).click();
+    await expect.poll(() => successToasts(page, t), { timeout: 40000 }).toBeGreaterThan(0);
+    expect(stack.sim.ble.byNumber(CELL)!.snapshot().apn).toMatchObject({ name: apn });
     expect(problems).toEqual([]);
     await page.context().close();
   });

@@ -1,9 +1,13 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildUrl } from '@/router/query';
 import { PATHS } from '@/router/screens';
 import en from '../src/locale/en';
+import ownEn from '../src/locale/own.en';
+import ownZhHans from '../src/locale/own.zh-Hans';
 import zhHans from '../src/locale/zh-Hans';
+import type { BleSwitches } from '../simulator/ble/peripherals';
+import { bleCentral } from '../simulator/testkit';
 import {
   demoToken,
   launch,
@@ -19,7 +23,7 @@ import {
 
 const CHARGER = DEMO_WIFI_CHARGER;
 const NETWORK = { ssid: 'Home & Co=1?', password: 'pa:ss&word=?' };
-const CATALOGUES = { en, zh: zhHans } as const;
+const CATALOGUES = { en: { ...en, app: ownEn }, zh: { ...zhHans, app: ownZhHans } } as const;
 const LOCALES = { en: 'en-US', zh: 'zh-CN' } as const;
 
 let stack: Stack;
@@ -30,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 afterEach(async () => {
+  for (const p of stack.sim.ble.list()) p.setSwitches(p.normalSwitches());
   await fetch(`${stack.url}/dev/ble`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -91,28 +96,225 @@ describe.each(['en', 'zh'] as const)('Wi-Fi provisioning (%s)', (lang) => {
     await phone.context.close();
   });
 
-  it('a wrong password ends in the reconnect dialog', async () => {
+  /** The one dialog up, its title and text, and its buttons in order. */
+  const failure = (page: Page) => page.locator('ion-alert');
+  const buttons = async (dialog: Locator) => (await dialog.getByRole('button').allTextContents()).map((b) => b.trim());
+
+  async function provisioning(switches: Partial<BleSwitches> = {}, password = NETWORK.password) {
     await setNetwork();
+    stack.sim.ble.byNumber(CHARGER)!.setSwitches(switches);
     const phone = await openPhone(stack, { locale: LOCALES[lang], clock: true, storage: { accessToken: token } });
-    const { page, shot } = phone;
+    await launch(phone, PATHS.home);
+    await waitNoLoading(phone.page);
+    const screen = await openScreen(
+      phone.page,
+      buildUrl(PATHS.device_bluetooth_set_wifi, { ssid: NETWORK.ssid, password, deviceNumber: CHARGER }),
+    );
+    return { ...phone, screen, view: screen.getByTestId('bluetooth-set-wifi') };
+  }
+
+  /** Runs the clock until exactly one dialog is up, then checks what it says and offers. */
+  async function dialogSays(page: Page, title: string, lines: string[], offers: string[]): Promise<Locator> {
+    const dialog = failure(page);
+    await runUntil(page, async () => (await dialog.count()) > 0);
+    await expect.poll(() => dialog.count()).toBe(1);
+    await expect.poll(() => dialog.locator('.alert-title').innerText()).toBe(title);
+    for (const line of lines) await expect.poll(() => dialog.innerText()).toContain(line);
+    await expect.poll(() => buttons(dialog)).toEqual(offers);
+    return dialog;
+  }
+
+  it('never joins: says to check the password and the band; "Change password" goes back with the password kept', async () => {
+    await setNetwork();
+    stack.sim.phoneWifi.ssid = NETWORK.ssid;
+    const phone = await openPhone(stack, { locale: LOCALES[lang], clock: true, storage: { accessToken: token } });
+    const { page, shot, problems } = phone;
     await launch(phone, PATHS.home);
     await waitNoLoading(page);
-    const screen = await openScreen(
+    const form = await openScreen(page, buildUrl(PATHS.device_wifi_set, { deviceNumber: CHARGER }));
+    const ssid = form.getByTestId('wifi-set-ssid').locator('input');
+    await runUntil(page, async () => (await ssid.inputValue()) === NETWORK.ssid);
+    // Said once, under the network name.
+    await expect
+      .poll(() => form.getByTestId('wifi-set-band-hint').innerText())
+      .toBe(t.app.commissioning['wifi-band-hint']);
+    await expect.poll(() => form.getByText(t.app.commissioning['wifi-band-hint']).count()).toBe(1);
+    await shot(`wifi-set-${lang}-band-hint`);
+    const password = form.getByTestId('wifi-set-password').locator('input');
+    await password.fill('wrong-password');
+    await form.getByTestId('wifi-set-connect').getByRole('button', { name: t.common.connect }).click();
+    const screen = await onScreen(page, PATHS.device_bluetooth_set_wifi);
+
+    const dialog = await dialogSays(
       page,
-      buildUrl(PATHS.device_bluetooth_set_wifi, {
-        ssid: NETWORK.ssid,
-        password: 'wrong-password',
-        deviceNumber: CHARGER,
-      }),
+      t.app.commissioning['never-joined-title'],
+      [t.app.commissioning['never-joined-content'], t.app.commissioning['left-previous-network']],
+      [t.app.commissioning['change-password'], t.app.commissioning['try-again']],
     );
-    const dialog = page.locator('ion-alert').filter({ hasText: t.device['wifi-connect-fail-content'] });
-    await runUntil(page, async () => (await dialog.count()) === 1);
-    await shot(`wifi-provisioning-${lang}-reconnect`);
+    expect(await screen.getByTestId('bluetooth-set-wifi').getAttribute('data-connecting')).toBe('true');
+    await shot(`wifi-provisioning-${lang}-never-joined`);
+    await dialog.getByRole('button', { name: t.app.commissioning['change-password'] }).click();
+    await onScreen(page, PATHS.device_wifi_set);
+    await expect.poll(() => password.inputValue()).toBe('wrong-password');
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(stack.sim.ble.byNumber(CHARGER)!.snapshot().link.connected).toBe(false);
+    expect(problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('an "error" while it joins is a failure, not a success; "Try again" then gets it on', async () => {
+    const { page, shot, view, screen, problems, context } = await provisioning({ pollError: true });
+    await dialogSays(
+      page,
+      t.app.commissioning['join-error-title'],
+      [t.app.commissioning['never-joined-content'], t.app.commissioning['left-previous-network']],
+      [t.app.commissioning['change-password'], t.app.commissioning['try-again']],
+    );
+    expect(await view.getAttribute('data-connecting')).toBe('true');
+    expect(await screen.textContent()).not.toContain(t.device['wifi-connected-successfully']);
+    expect(stack.sim.ble.byNumber(CHARGER)!.snapshot().wifi.joined).toBe(false);
+    await shot(`wifi-provisioning-${lang}-join-error`);
+
+    stack.sim.ble.byNumber(CHARGER)!.setSwitches({ pollError: false });
+    await failure(page).getByRole('button', { name: t.app.commissioning['try-again'] }).click();
+    await runUntil(page, async () => (await view.getAttribute('data-connecting')) === 'false');
+    await expect.poll(() => screen.textContent()).toContain(t.device['wifi-connected-successfully']);
+    expect(stack.sim.ble.byNumber(CHARGER)!.snapshot().wifi.joined).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a charger that stops answering: one dialog says so, and Cancel leaves with the charger let go', async () => {
+    const { page, shot, screen, problems, context } = await provisioning({ silent: true });
+    const dialog = await dialogSays(
+      page,
+      t.app.commissioning['silent-title'],
+      [t.app.commissioning['left-previous-network']],
+      [t.common.cancel, t.app.commissioning['try-again']],
+    );
+    expect(stack.sim.ble.byNumber(CHARGER)!.snapshot().link.connected).toBe(false);
+    await shot(`wifi-provisioning-${lang}-silent`);
     await dialog.getByRole('button', { name: t.common.cancel }).click();
     await onScreen(page, PATHS.home);
     await expect.poll(() => screen.count()).toBe(0);
-    await phone.context.close();
+    expect(problems).toEqual([]);
+    await context.close();
   });
+
+  it('out of range: "not found nearby" with what to do, and "Try again" finds it once it is back', async () => {
+    const { page, shot, view, problems, context } = await provisioning({ inRange: false });
+    const dialog = await dialogSays(
+      page,
+      t.app.commissioning['not-found-title'],
+      [t.app.commissioning['not-found-content']],
+      [t.common.cancel, t.app.commissioning['try-again']],
+    );
+    // Nothing was sent: the charger is still on its network, and the dialog does not say otherwise.
+    expect(await dialog.innerText()).not.toContain(t.app.commissioning['left-previous-network']);
+    await shot(`wifi-provisioning-${lang}-not-found`);
+    stack.sim.ble.byNumber(CHARGER)!.setSwitches({ inRange: true });
+    await dialog.getByRole('button', { name: t.app.commissioning['try-again'] }).click();
+    await runUntil(page, async () => (await view.getAttribute('data-connecting')) === 'false');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('the link lost while connecting, sending and polling: one dialog each time, and "Try again" goes on', async () => {
+    // Operations after connecting: 2 the service discovery, 5 "wifiDisconnect", 10 the second poll.
+    const { page, shot, view, problems, context } = await provisioning({ dropAtStep: 2 });
+    const peripheral = stack.sim.ble.byNumber(CHARGER)!;
+    // Lost before anything was sent, the charger is still on its network; from the first command on, it is not.
+    for (const [next, left] of [
+      [5, false],
+      [10, true],
+      [null, true],
+    ] as const) {
+      const dialog = await dialogSays(
+        page,
+        t.app.commissioning['link-lost-title'],
+        [t.app.commissioning['closer-content'], ...(left ? [t.app.commissioning['left-previous-network']] : [])],
+        [t.common.cancel, t.app.commissioning['try-again']],
+      );
+      if (!left) expect(await dialog.innerText()).not.toContain(t.app.commissioning['left-previous-network']);
+      if (next === 10) await shot(`wifi-provisioning-${lang}-link-lost`);
+      peripheral.setSwitches({ dropAtStep: next });
+      await dialog.getByRole('button', { name: t.app.commissioning['try-again'] }).click();
+      await expect.poll(() => failure(page).count()).toBe(0);
+    }
+    await runUntil(page, async () => (await view.getAttribute('data-connecting')) === 'false');
+    expect(peripheral.snapshot().wifi.joined).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('leaving Wi-Fi provisioning while the link is being made', () => {
+  let slow: Stack;
+  beforeAll(async () => {
+    // A charger that takes its time to link, so the screen can be left while it does.
+    slow = await startStack({ bleReplyDelayMs: [0, 0], bleConnectDelayMs: [1500, 1500], bleAdvertiseMs: 10 });
+  });
+  afterAll(() => slow?.close());
+  // The watches below sit on the instances; without them the prototype's methods are back.
+  afterEach(() => {
+    const peripheral = slow.sim.ble.byNumber(CHARGER) as unknown as Record<string, unknown>;
+    delete peripheral.attach;
+    delete peripheral.release;
+    delete (slow.sim.ble as unknown as Record<string, unknown>).byDeviceId;
+  });
+
+  it.each(['en', 'zh'] as const)(
+    'lets the charger go as soon as the link is up: another phone can connect (%s)',
+    async (lang) => {
+      const peripheral = slow.sim.ble.byNumber(CHARGER)!;
+      const links: string[] = [];
+      const attach = peripheral.attach.bind(peripheral);
+      peripheral.attach = (holder) => {
+        const why = attach(holder);
+        links.push(why ?? 'linked');
+        return why;
+      };
+      const release = peripheral.release.bind(peripheral);
+      peripheral.release = (holder) => {
+        links.push('released');
+        release(holder);
+      };
+      const asked: string[] = [];
+      const byDeviceId = slow.sim.ble.byDeviceId.bind(slow.sim.ble);
+      slow.sim.ble.byDeviceId = (id) => {
+        asked.push(id);
+        return byDeviceId(id);
+      };
+
+      const phone = await openPhone(slow, { locale: LOCALES[lang], storage: { accessToken: await demoToken(slow) } });
+      const { page, problems } = phone;
+      await launch(phone, PATHS.home);
+      await waitNoLoading(page);
+      const screen = await openScreen(
+        page,
+        buildUrl(PATHS.device_bluetooth_set_wifi, { ...NETWORK, deviceNumber: CHARGER }),
+      );
+      // The connect request is with the charger, not answered yet.
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      expect(links).toEqual([]);
+      await screen.getByTestId('navigate-back').click();
+      await onScreen(page, PATHS.home);
+
+      await expect.poll(() => links, { timeout: 8000 }).toEqual(['linked', 'released']);
+      expect(peripheral.linkedTo).toBeNull();
+      const other = await bleCentral(slow.sim);
+      try {
+        await other.link(peripheral.deviceId);
+        expect(peripheral.snapshot().link.connected).toBe(true);
+      } finally {
+        await other.close();
+      }
+      // Nothing of the attempt reached the charger.
+      expect(peripheral.snapshot().wifi.ssid).not.toBe(NETWORK.ssid);
+      expect(problems).toEqual([]);
+      await phone.context.close();
+    },
+  );
 });
 
 describe('from the charger settings to the charger on the network', () => {

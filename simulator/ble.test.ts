@@ -318,6 +318,15 @@ describe('commands', () => {
     const polls = await run(central, fresh, Array(25).fill('wifiQueryIP'));
     expect(new Set(polls)).toEqual(new Set(['wifiQueryIP:disconnected']));
     expect(sim.chargers.byNumber(FRESH)!.online).toBe(false);
+
+    // An "error" while it tries to join, and it stays off the network.
+    await setBleSwitches(sim, FRESH, { neverJoinsWifi: false, pollError: true });
+    expect(await run(central, fresh, ['wifiConnect', 'wifiQueryIP', 'wifiQueryIP'])).toEqual([
+      'wifiConnect:ok',
+      'wifiQueryIP:error',
+      'wifiQueryIP:error',
+    ]);
+    expect(sim.chargers.byNumber(FRESH)!.online).toBe(false);
   });
 
   it('stores APN settings (empty credentials included) and brings an offline 4G charger back', async () => {
@@ -490,6 +499,7 @@ describe('development endpoints', () => {
       badReplies: null,
       silent: false,
       neverJoinsWifi: false,
+      pollError: false,
       joinAfterPolls: 3,
     });
     expect(JSON.stringify(list)).not.toMatch(/passKey|138604/);

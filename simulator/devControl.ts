@@ -317,6 +317,7 @@ ${PHONE_WIFI_CARD}
         checkbox('No FFFF service', sw.noService, (v) => setSwitches(c, { noService: v })),
         checkbox('Silent', sw.silent, (v) => setSwitches(c, { silent: v })),
         checkbox('Never joins Wi-Fi', sw.neverJoinsWifi, (v) => setSwitches(c, { neverJoinsWifi: v })),
+        checkbox('Error while joining Wi-Fi', sw.pollError, (v) => setSwitches(c, { pollError: v })),
       );
       card.append(toggles);
 

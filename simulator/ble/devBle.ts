@@ -38,6 +38,7 @@ export function checkSwitches(body: Record<string, unknown>): Checked<Partial<Bl
       case 'noService':
       case 'silent':
       case 'neverJoinsWifi':
+      case 'pollError':
         if (typeof value !== 'boolean') return { ok: false, error: `${name}: true or false` };
         change[name] = value;
         break;

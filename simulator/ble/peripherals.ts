@@ -55,6 +55,8 @@ export interface BleSwitches {
   silent: boolean;
   /** Takes the Wi-Fi credentials but never gets on the network. */
   neverJoinsWifi: boolean;
+  /** Answers "error" to `wifiQueryIP` once it has taken `wifiConnect`, and never gets on. */
+  pollError: boolean;
   /** "disconnected" answers to `wifiQueryIP` after `wifiConnect` before it joins. */
   joinAfterPolls: number;
 }
@@ -341,6 +343,7 @@ export class BlePeripheral {
         return ok;
       case COMMAND.wifiQueryIP:
         if (wifi.joined) return this.ipAddress;
+        if (wifi.joining && this.switches.pollError) return error;
         // A wrong name or password: the router never lets it on, so it keeps trying.
         if (!wifi.joining || this.switches.neverJoinsWifi || !this.credentialsFit()) return RESULT.disconnected;
         if (wifi.polls >= this.switches.joinAfterPolls) {
@@ -460,6 +463,7 @@ export class BlePeripheral {
       badReplies: null,
       silent: false,
       neverJoinsWifi: false,
+      pollError: false,
       joinAfterPolls: this.fleet.timing.joinAfterPolls,
     };
   }

@@ -9,6 +9,7 @@ import aplButton from './aplButton.vue';
 import aplInput from './aplInput.vue';
 import bottomPopupNormalView from './bottomPopupNormalView.vue';
 import commonStylePickerView from './commonStylePickerView.vue';
+import leftImageAndRightContentListItemView from './leftImageAndRightContentListItemView.vue';
 import mine_bottomPopupView from './mine/mine_bottomPopupView.vue';
 import mine_pageBottomButtonAndTextView from './mine/mine_pageBottomButtonAndTextView.vue';
 import navigateBackButton from './navigateBackButton.vue';
@@ -479,6 +480,26 @@ describe('mine_bottomPopupView', () => {
     expect(w.emitted('onSecondTextTap')).toHaveLength(1);
     await open();
     expect(w.get('input').element.value).toBe('Ann');
+  });
+});
+
+describe('leftImageAndRightContentListItemView', () => {
+  it('puts the meaning of a value under the text only when given one, beside the value and the arrow', () => {
+    const plain = show(leftImageAndRightContentListItemView, { leftText: 'Connection Mode', rightText: 'Three-Phase' });
+    expect(plain.find('[data-testid="list-item-sub"]').exists()).toBe(false);
+    expect(plain.get('.apl-row__right-text').text()).toBe('Three-Phase');
+
+    const noted = show(leftImageAndRightContentListItemView, {
+      leftText: 'Plug and Play',
+      leftSubText: 'Off: each charge is started from the app',
+      rightImage: 'ic_select-right',
+    });
+    const stack = noted.get('.apl-row__left-stack');
+    expect(stack.findAll('span').map((s) => s.text())).toEqual([
+      'Plug and Play',
+      'Off: each charge is started from the app',
+    ]);
+    expect(noted.find('.apl-row__right-image').exists()).toBe(true);
   });
 });
 

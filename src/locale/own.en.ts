@@ -8,6 +8,24 @@ export default {
   service: {
     'network-unavailable': 'network unavailable, please try again',
   },
+  dtc: {
+    'none-title': 'No trouble codes',
+    'none-detail': 'The charger has no diagnostic trouble codes logged.',
+  },
+  deviceSetting: {
+    'plug-and-play-on': 'On: charging starts as soon as a car is plugged in',
+    'plug-and-play-off': 'Off: each charge is started from the app',
+  },
+  chargeCard: {
+    'empty-title': 'No charging cards',
+    'empty-detail': 'RFID cards registered on this charger are listed here.',
+    'failed-title': 'The cards could not be loaded',
+    'failed-detail': 'Check your connection, then open this page again.',
+  },
+  firmware: {
+    'version-unknown': 'not available',
+    'version-failed': "The charger's version could not be read. Check your connection, then open this page again.",
+  },
   home: {
     'list-failed': 'Your chargers could not be loaded',
     'reason-timeout': 'The service took too long to answer.',
@@ -26,6 +44,28 @@ export default {
       'The charger was not found nearby. Make sure it is switched on and close to your phone, then try again.',
     'try-again': 'Try Again',
     'dtc-read-failed': 'Reading the DTC information failed. Keep the phone close to the charger and try again.',
+  },
+  commissioning: {
+    'wifi-band-hint': 'Chargers join 2.4 GHz Wi-Fi networks only.',
+    'left-previous-network': 'The charger has left the Wi-Fi network it was on before.',
+    'never-joined-title': 'The charger could not join the Wi-Fi network',
+    'never-joined-content': 'Check the password, and that the network is 2.4 GHz.',
+    'join-error-title': 'The charger reported an error while joining the Wi-Fi network',
+    'refused-title': 'The charger did not take the network name or password',
+    'refused-content': 'Check the network name and the password.',
+    'silent-title': 'The charger stopped answering',
+    'not-found-title': 'The charger was not found nearby',
+    'not-found-content': 'Move closer to the charger and make sure it is switched on.',
+    'link-lost-title': 'The Bluetooth connection to the charger was lost',
+    'closer-content': 'Keep the phone close to the charger.',
+    'change-password': 'Change password',
+    'try-again': 'Try again',
+    'step-connect': 'Connecting to the charger',
+    'apn-step-send': 'Sending the APN settings',
+    'apn-step-save': 'Saving the APN on the charger',
+    'dtc-step-read': 'Reading the trouble codes',
+    'about-seconds': 'About {seconds} s',
+    'step-done': 'done',
   },
   a11y: {
     back: 'Back',
@@ -49,6 +89,9 @@ export default {
     'home-charger-settings': 'Charger settings',
     'home-charger-schedules': 'Charging schedules',
     'home-charger-wifi': 'Charger Wi-Fi',
+  },
+  addCharger: {
+    added: 'Added',
   },
   flows: {
     'cache-already-empty': 'The cache is already empty',

@@ -6,6 +6,24 @@ export default {
   service: {
     'network-unavailable': '网络不可用，请重试',
   },
+  dtc: {
+    'none-title': '没有故障码',
+    'none-detail': '充电桩没有记录任何诊断故障码。',
+  },
+  deviceSetting: {
+    'plug-and-play-on': '已开启：车辆插枪后立即开始充电',
+    'plug-and-play-off': '已关闭：每次充电需在 App 中启动',
+  },
+  chargeCard: {
+    'empty-title': '暂无充电卡',
+    'empty-detail': '在此充电桩上登记的 RFID 充电卡会列在这里。',
+    'failed-title': '充电卡加载失败',
+    'failed-detail': '请检查网络连接，然后重新打开此页面。',
+  },
+  firmware: {
+    'version-unknown': '暂无法获取',
+    'version-failed': '未能读取充电桩的版本。请检查网络连接，然后重新打开此页面。',
+  },
   home: {
     'list-failed': '无法加载您的充电桩',
     'reason-timeout': '服务响应超时。',
@@ -23,6 +41,28 @@ export default {
     'charger-not-found-nearby': '附近未发现该充电桩，请确认充电桩已通电并靠近手机后重试。',
     'try-again': '重试',
     'dtc-read-failed': '读取故障码信息失败，请将手机靠近充电桩后重试。',
+  },
+  commissioning: {
+    'wifi-band-hint': '充电桩仅能连接 2.4 GHz 的 Wi-Fi 网络。',
+    'left-previous-network': '充电桩已断开原来连接的 Wi-Fi 网络。',
+    'never-joined-title': '充电桩未能连接该 Wi-Fi 网络',
+    'never-joined-content': '请检查密码，并确认该网络为 2.4 GHz。',
+    'join-error-title': '充电桩连接 Wi-Fi 网络时报告了错误',
+    'refused-title': '充电桩未接受该网络名称或密码',
+    'refused-content': '请检查网络名称和密码。',
+    'silent-title': '充电桩已停止响应',
+    'not-found-title': '附近未发现该充电桩',
+    'not-found-content': '请靠近充电桩，并确认充电桩已通电。',
+    'link-lost-title': '与充电桩的蓝牙连接已断开',
+    'closer-content': '请让手机靠近充电桩。',
+    'change-password': '修改密码',
+    'try-again': '重试',
+    'step-connect': '正在连接充电桩',
+    'apn-step-send': '正在发送 APN 设置',
+    'apn-step-save': '正在将 APN 保存到充电桩',
+    'dtc-step-read': '正在读取故障码',
+    'about-seconds': '约 {seconds} 秒',
+    'step-done': '已完成',
   },
   a11y: {
     back: '返回',
@@ -46,6 +86,9 @@ export default {
     'home-charger-settings': '充电桩设置',
     'home-charger-schedules': '充电计划',
     'home-charger-wifi': '充电桩 Wi-Fi',
+  },
+  addCharger: {
+    added: '已添加',
   },
   flows: {
     'cache-already-empty': '缓存已是空的',

@@ -169,6 +169,104 @@ describe('adapter and scan', () => {
   });
 });
 
+describe('a scan or a connection still under way', () => {
+  /** Makes the next call of a fake operation wait until the test lets it finish. */
+  function hold(fn: { mockImplementationOnce(impl: () => Promise<BleResult<void>>): unknown }) {
+    let finish!: (result: BleResult<void>) => void;
+    fn.mockImplementationOnce(() => new Promise<BleResult<void>>((resolve) => (finish = resolve)));
+    return (result: BleResult<void> = ok(undefined)) => finish(result);
+  }
+
+  it('a stop asked while the scan is starting stops it once it has started', async () => {
+    const s = store();
+    await s.tryToOpenBLEAdapter();
+    const started = hold(fake.util.startBLEDevicesDiscovery);
+    const starting = s.startSearchBLEDevices();
+    const stopping = s.stopSearchBLEDevices();
+    await flush();
+    expect(fake.util.stopBLEDevicesDiscovery).not.toHaveBeenCalled();
+    started();
+    await Promise.all([starting, stopping]);
+    expect(fake.util.stopBLEDevicesDiscovery).toHaveBeenCalledTimes(1);
+    expect(s.bleIsSerchingDevice).toBe(false);
+  });
+
+  it('a start asked again before the first is up keeps it running; a failed start leaves none', async () => {
+    const s = store();
+    await s.tryToOpenBLEAdapter();
+    let started = hold(fake.util.startBLEDevicesDiscovery);
+    const first = s.startSearchBLEDevices();
+    const stop = s.stopSearchBLEDevices();
+    const again = s.startSearchBLEDevices();
+    started();
+    await Promise.all([first, stop, again]);
+    expect(fake.util.startBLEDevicesDiscovery).toHaveBeenCalledTimes(1);
+    expect(fake.util.stopBLEDevicesDiscovery).not.toHaveBeenCalled();
+    expect(s.bleIsSerchingDevice).toBe(true);
+
+    await s.stopSearchBLEDevices();
+    started = hold(fake.util.startBLEDevicesDiscovery);
+    const failing = s.startSearchBLEDevices();
+    const stopFailing = s.stopSearchBLEDevices();
+    started(failed('Bluetooth off'));
+    await Promise.all([failing, stopFailing]);
+    expect(s.bleIsSerchingDevice).toBe(false);
+    expect(fake.util.stopBLEDevicesDiscovery).toHaveBeenCalledTimes(1);
+  });
+
+  it('the adapter closed while the scan starts: the store does not claim a scan', async () => {
+    const s = store();
+    await s.tryToOpenBLEAdapter();
+    const started = hold(fake.util.startBLEDevicesDiscovery);
+    const starting = s.startSearchBLEDevices();
+    await s.tryToCloseBLEAdapter();
+    started();
+    await starting;
+    expect(s.bleIsSerchingDevice).toBe(false);
+  });
+
+  it('a disconnect asked while connecting releases the charger as soon as the connection completes', async () => {
+    const device = charger(1);
+    const s = store();
+    await s.tryToOpenBLEAdapter();
+    s.selectBLEDevice = device;
+    s.subscribeSelectBLEDeviceConnectStateChange();
+    const connected = hold(fake.util.createBLEConnection);
+    const connecting = s.connectToSelectBLEDevice();
+    // The caller is not held up by a connection that may take long.
+    await s.disconnectToSelectBLEDevice();
+    expect(fake.util.closeBLEConnection).not.toHaveBeenCalled();
+    fake.connection({ deviceId: device.deviceId, connected: true });
+    connected();
+    await connecting;
+    expect(fake.util.closeBLEConnection).toHaveBeenCalledWith(device.deviceId);
+    expect(s.bleIsConnectingSelectDevice).toBe(false);
+  });
+
+  it('a connection asked for again before it completed is kept; a failed one releases nothing', async () => {
+    const device = charger(1);
+    const s = store();
+    await s.tryToOpenBLEAdapter();
+    s.selectBLEDevice = device;
+    let connected = hold(fake.util.createBLEConnection);
+    const first = s.connectToSelectBLEDevice();
+    await s.disconnectToSelectBLEDevice();
+    const again = s.connectToSelectBLEDevice();
+    connected();
+    await Promise.all([first, again]);
+    expect(fake.util.createBLEConnection).toHaveBeenCalledTimes(1);
+    expect(fake.util.closeBLEConnection).not.toHaveBeenCalled();
+
+    connected = hold(fake.util.createBLEConnection);
+    s.selectBLEDevice = charger(2);
+    const failing = s.connectToSelectBLEDevice();
+    await s.disconnectToSelectBLEDevice();
+    connected(failed('out of range'));
+    await failing;
+    expect(fake.util.closeBLEConnection).not.toHaveBeenCalled();
+  });
+});
+
 describe('event routing', () => {
   it('a device-found subscription while closed has no effect, even after the adapter opens', async () => {
     const s = store();

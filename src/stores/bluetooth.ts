@@ -73,6 +73,11 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   // charger after its screen has let it go.
   const pendingWrites = new TimerGroup(deps.timers);
 
+  // A scan start or a connection still under way: a stop or a disconnect asked for meanwhile is
+  // kept and applied once it completes, so no scan keeps running and no charger stays held.
+  let scanStart: { stop: boolean; done: Promise<void> } | null = null;
+  let connecting: { deviceId: string; release: boolean; done: Promise<void> } | null = null;
+
   // The service and characteristic ids belong to the charger they were found on: a different
   // selection must not inherit them (a charger without the service would pass for one with it).
   watch(
@@ -119,6 +124,8 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
 
   function reset(): void {
     cancelPendingWrites();
+    if (scanStart) scanStart.stop = true;
+    if (connecting) connecting.release = true;
     bleAdapterIsOpen.value = false;
     bleIsSerchingDevice.value = false;
     bleDevices.value = [];
@@ -154,12 +161,34 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
 
   async function startSearchBLEDevices(): Promise<void> {
     if (!bleAdapterIsOpen.value || bleIsSerchingDevice.value) return;
-    const result = await util.startBLEDevicesDiscovery();
-    if (result.ok) bleIsSerchingDevice.value = true;
-    else log.warn(`scan did not start: ${why(result.error)}`);
+    if (scanStart) {
+      // Started again before it is up: this call wants it running after all.
+      scanStart.stop = false;
+      return scanStart.done;
+    }
+    const attempt = { stop: false, done: Promise.resolve() };
+    scanStart = attempt;
+    attempt.done = (async () => {
+      const result = await util.startBLEDevicesDiscovery();
+      scanStart = null;
+      if (!result.ok) {
+        log.warn(`scan did not start: ${why(result.error)}`);
+        return;
+      }
+      // A closed adapter has ended the scan with it.
+      if (!bleAdapterIsOpen.value) return;
+      bleIsSerchingDevice.value = true;
+      if (attempt.stop) await stopSearchBLEDevices();
+    })();
+    return attempt.done;
   }
 
   async function stopSearchBLEDevices(): Promise<void> {
+    if (scanStart) {
+      scanStart.stop = true;
+      await scanStart.done;
+      return;
+    }
     if (!bleAdapterIsOpen.value || !bleIsSerchingDevice.value) return;
     const result = await util.stopBLEDevicesDiscovery();
     if (result.ok) bleIsSerchingDevice.value = false;
@@ -169,12 +198,36 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   async function connectToSelectBLEDevice(): Promise<void> {
     const selected = selectBLEDevice.value;
     if (!bleAdapterIsOpen.value || !selected) return;
-    const result = await util.createBLEConnection(selected.deviceId);
-    if (!result.ok) log.warn(`connect failed: ${why(result.error)}`);
+    const { deviceId } = selected;
+    if (connecting?.deviceId === deviceId) {
+      // Asked for again before it completed: whoever let it go meanwhile is overruled.
+      connecting.release = false;
+      return connecting.done;
+    }
+    const attempt = { deviceId, release: false, done: Promise.resolve() };
+    connecting = attempt;
+    attempt.done = (async () => {
+      const result = await util.createBLEConnection(deviceId);
+      if (connecting === attempt) connecting = null;
+      if (!result.ok) {
+        log.warn(`connect failed: ${why(result.error)}`);
+        return;
+      }
+      if (!attempt.release) return;
+      const closed = await util.closeBLEConnection(deviceId);
+      if (!closed.ok) log.warn(`disconnect failed: ${why(closed.error)}`);
+      else if (selectBLEDevice.value?.deviceId === deviceId) bleIsConnectingSelectDevice.value = false;
+    })();
+    return attempt.done;
   }
 
   async function disconnectToSelectBLEDevice(): Promise<void> {
     const selected = selectBLEDevice.value;
+    // Still connecting: released the moment it completes, without holding up the caller.
+    if (selected && connecting?.deviceId === selected.deviceId && !linked()) {
+      connecting.release = true;
+      return;
+    }
     if (!linked() || !selected) return;
     const result = await util.closeBLEConnection(selected.deviceId);
     if (result.ok) bleIsConnectingSelectDevice.value = false;
@@ -257,6 +310,11 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     pendingWrites.cancelAll();
   }
 
+  /** Forgets the chargers found so far, so that the next scan lists only those nearby then. */
+  function clearFoundDevices(): void {
+    bleDevices.value = [];
+  }
+
   function subscribeBLEDeviceCharacteristicValueChange(handler?: ReplyHandler): void {
     characteristicValueChangeCallback.value = handler ?? null;
     if (characteristicValueChangeCallbackHasSet.value) return;
@@ -294,6 +352,7 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     cancelNotifyBLECharacteristicValueChange,
     writeValueToSelectBLECharacteristic,
     cancelPendingWrites,
+    clearFoundDevices,
     subscribeBLEDeviceCharacteristicValueChange,
   };
 });

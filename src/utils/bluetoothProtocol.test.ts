@@ -19,8 +19,12 @@ import {
   createDtcSession,
   createWifiSession,
   protocolTimers,
+  linkFailureTip,
+  SESSION_STEP_MS,
+  type ApnSaved,
   type BluetoothLink,
   type ProtocolDeps,
+  type WifiJoined,
 } from './bluetoothProtocol';
 import { REPLY_TIMEOUT_MS, SCAN_TIMEOUT_MS } from './bluetoothVocabulary';
 
@@ -31,6 +35,7 @@ const CELL = UNBOUND_4G_CHARGER;
 const ble = useBleRig();
 let loading: string[];
 let events: string[];
+let saved: ApnSaved[];
 
 const peripheral = (number: string) => ble.charger(number);
 const switches = (number: string, change: Partial<BleSwitches>) => ble.switches(number, change);
@@ -40,8 +45,6 @@ function deps(): ProtocolDeps {
   return {
     link: ble.link,
     timers: protocolTimers(ble.clock),
-    overlays: () => ble.overlays.port,
-    t,
     loading: { show: () => void loading.push('show'), hide: () => void loading.push('hide') },
   };
 }
@@ -51,21 +54,29 @@ const record =
   (...args: unknown[]) =>
     void events.push(args.length ? `${name} ${args.join(' ')}` : name);
 
+const apnEvents = () => ({
+  onSaved: (value: ApnSaved) => {
+    saved.push(value);
+    events.push('saved');
+  },
+  onFailed: record('failed'),
+  onDropped: record('dropped'),
+});
+const dtcEvents = () => ({ onCodes: record('codes'), onFailed: record('failed'), onDropped: record('dropped') });
+
 function wifiEvents() {
   return {
     onConnected: record('connected'),
     onCredentialsSent: record('credentialsSent'),
-    onJoined: record('joined'),
-    onPollLimit: record('pollLimit'),
-    onNotFound: record('notFound'),
-    onNoService: record('noService'),
-    onLinkLost: record('linkLost'),
+    onJoined: (joined: WifiJoined) => void events.push(`joined ${joined.result}`),
+    onFailed: record('failed'),
   };
 }
 
 beforeEach(() => {
   loading = [];
   events = [];
+  saved = [];
 });
 
 describe('Wi-Fi sequence', () => {
@@ -155,107 +166,213 @@ describe('Wi-Fi sequence', () => {
     expect(snapshot(WIFI).wifi.ssid).toBe('Office');
   });
 
-  it('fails at the 22nd "disconnected", tears down, and a retry runs the whole sequence without a scan', async () => {
+  it('fails at the 22nd "disconnected" as never joined, releases the link, and a retry runs the whole sequence without a scan', async () => {
     switches(WIFI, { neverJoinsWifi: true });
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await ble.clock.until(() => events.includes('pollLimit'));
+    await ble.clock.until(() => events.includes('failed neverJoined'));
 
     expect(ble.words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
     expect(snapshot(WIFI).link.connected).toBe(false);
     expect(ble.link.characteristicValueChangeCallback).toBeNull();
     expect(ble.dialogs).toEqual([]);
+    expect(session.busy).toBe(false);
     const count = ble.sent.length;
     await ble.clock.run(5000);
     expect(ble.sent).toHaveLength(count);
 
     switches(WIFI, { neverJoinsWifi: false });
     ble.frames.length = 0;
-    session.retry();
+    expect(session.retry()).toBe(true);
     await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
     expect(ble.frames).not.toContain('scanStart');
     expect(ble.texts(WIFI).slice(count, count + 2)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
     expect(events.filter((e) => e === 'connected')).toHaveLength(2);
   });
 
-  it('stays where a step is answered with anything but "ok"', async () => {
+  it.each([
     // The charger refuses a password of under eight characters.
+    ['a step answered with anything but "ok"', {}, 'short', 'refused'],
+    ['"error" while polling', { pollError: true }, 'secret-pass', 'errorReply'],
+    ['a charger that stops answering', { silent: true }, 'secret-pass', 'silent'],
+  ] as const)('%s ends the attempt as a failure, once, with the link released', async (_, change, password, cause) => {
+    switches(WIFI, change);
     const session = createWifiSession(deps(), wifiEvents());
-    session.start({ ssid: 'Home', password: 'short', deviceNumber: WIFI });
-    await ble.clock.run(20_000);
-    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home', 'wifiPWD:short']);
-    expect(events).toEqual(['connected']);
-    expect(snapshot(WIFI).link.connected).toBe(true);
+    session.start({ ssid: 'Home', password, deviceNumber: WIFI });
+    await ble.clock.until(() => events.some((e) => e.startsWith('failed')));
+    const count = ble.sent.length;
+    await ble.clock.run(30_000);
+    expect(events).toEqual(['connected', ...(cause === 'errorReply' ? ['credentialsSent'] : []), `failed ${cause}`]);
+    expect(ble.sent).toHaveLength(count);
+    expect(snapshot(WIFI).link.connected).toBe(false);
+    expect(snapshot(WIFI).wifi.joined).toBe(false);
+    expect([ble.link.characteristicValueChangeCallback, ble.link.connectStateChangeCallback]).toEqual([null, null]);
+  });
+
+  it('a charger that goes silent while polled is given up the reply time-out after the first unanswered poll', async () => {
+    const session = createWifiSession(deps(), wifiEvents());
+    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
+    const polls = () => ble.sent.filter((s) => s.text === 'wifiQueryIP');
+    await ble.clock.until(() => polls().length === 2);
+    switches(WIFI, { silent: true });
+    await ble.clock.until(() => events.some((e) => e.startsWith('failed')));
+    // The window runs from the first poll left unanswered; the polls that kept going out after it
+    // did not push it on.
+    const first = polls().findIndex((p) => ble.clock.now - p.at === REPLY_TIMEOUT_MS);
+    expect(first).toBeGreaterThanOrEqual(2);
+    expect(polls().length - first).toBeGreaterThan(5);
+    expect(events.at(-1)).toBe('failed silent');
+  });
+
+  it('joined is told at once, before the disconnect completes, with the values the attempt began with', async () => {
+    let atJoin: { connected: boolean; replies: unknown } | null = null;
+    const joinedWith: WifiJoined[] = [];
+    const session = createWifiSession(deps(), {
+      ...wifiEvents(),
+      onJoined: (joined) => {
+        joinedWith.push(joined);
+        atJoin = {
+          connected: snapshot(WIFI).link.connected,
+          replies: ble.link.characteristicValueChangeCallback,
+        };
+      },
+    });
+    const input = { ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI };
+    session.start(input);
+    // The form changes under a running attempt: what was sent stays what is reported.
+    input.ssid = 'Changed';
+    await ble.clock.until(() => joinedWith.length > 0);
+    expect(atJoin).toEqual({ connected: true, replies: null });
+    expect(joinedWith).toEqual([{ ssid: 'Home', deviceNumber: WIFI, result: snapshot(WIFI).wifi.ip }]);
+    await ble.clock.until(() => !snapshot(WIFI).link.connected);
+  });
+
+  it('tells how long each step takes, and the steps take that long', async () => {
+    const steps: [string, number, number][] = [];
+    const session = createWifiSession(deps(), {
+      ...wifiEvents(),
+      onProgress: (step, ms) => void steps.push([step, ms, ble.clock.now]),
+    });
+    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
+    let credentialsAt = 0;
+    await ble.clock.until(() => {
+      if (!credentialsAt && events.includes('credentialsSent')) credentialsAt = ble.clock.now;
+      return events.some((e) => e.startsWith('joined'));
+    });
+    expect(steps.map(([step, ms]) => [step, ms])).toEqual([
+      ['connecting', SESSION_STEP_MS.wifi.connecting],
+      ['sending', SESSION_STEP_MS.wifi.sending],
+      ['polling', SESSION_STEP_MS.wifi.polling],
+    ]);
+    const [, , sendingAt] = steps[1]!;
+    expect(credentialsAt - sendingAt).toBe(SESSION_STEP_MS.wifi.sending);
+  });
+
+  it('a second start while an attempt runs does nothing', async () => {
+    const session = createWifiSession(deps(), wifiEvents());
+    expect(session.retry()).toBe(false);
+    expect(session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI })).toBe(true);
+    await ble.clock.until(() => ble.sent.length === 2);
+    expect(session.busy).toBe(true);
+    expect(session.start({ ssid: 'Other', password: 'other-pass', deviceNumber: WIFI })).toBe(false);
+    expect(session.retry()).toBe(false);
+    await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
+    expect(snapshot(WIFI).wifi.ssid).toBe('Home');
+    expect(ble.words().filter((w) => w === 'wifiDisconnect')).toHaveLength(1);
+  });
+
+  it('leaving while the link is still being made lets the charger go once it is made', async () => {
+    await ble.link.tryToOpenBLEAdapter();
+    ble.link.selectBLEDevice = {
+      deviceId: peripheral(WIFI).deviceId,
+      localName: `AmpLora ${WIFI}`,
+      deviceNumber: WIFI,
+    };
+    const session = createWifiSession(deps(), wifiEvents());
+    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
+    // The connection request goes out; the screen is left before its answer is in.
+    for (let i = 0; i < 50 && !ble.frames.includes('connect'); i++) await Promise.resolve();
+    expect(ble.frames.at(-1)).toBe('connect');
+    await bluetoothTeardown(ble.link, 'wifi', 'unload', { session });
+    await ble.clock.run(5000);
+    expect(peripheral(WIFI).linkedTo).toBeNull();
+    expect(ble.link.bleIsConnectingSelectDevice).toBe(false);
+    expect(events).toEqual([]);
   });
 });
 
 describe('link failures', () => {
+  it('no charger service: disconnects, reports it once, and shows nothing itself', async () => {
+    switches(CELL, { noService: true });
+    const session = createApnSession(deps(), apnEvents());
+    session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
+    await ble.clock.until(() => events.includes('failed noService'));
+    await ble.clock.run(5000);
+    expect(events).toEqual(['failed noService']);
+    expect(ble.dialogs).toEqual([]);
+    expect(snapshot(CELL).link.connected).toBe(false);
+    expect(ble.sent).toEqual([]);
+    expect(loading).toEqual(['show', 'hide']);
+  });
+
   it.each([
-    ['en', 'Tip', 'No Bluetooth service found'],
-    ['zh-Hans', '提示', '未发现蓝牙服务'],
+    // Steps: MTU, services, characteristics, notifications, then writes.
+    [1, []],
+    [2, []],
+    [6, ['wifiDisconnect', 'wifiSSID:Home']],
+  ] as const)('link lost at step %i: one report, the link lost, and nothing more is sent', async (step, texts) => {
+    switches(WIFI, { dropAtStep: step });
+    const session = createWifiSession(deps(), wifiEvents());
+    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
+    await ble.clock.until(() => events.some((e) => e.startsWith('failed')));
+    await ble.clock.run(10_000);
+    expect(events).toEqual(['connected', 'failed linkLost']);
+    expect(ble.texts(WIFI)).toEqual(texts);
+    expect([
+      ble.link.characteristicValueChangeCallback,
+      ble.link.connectStateChangeCallback,
+      ble.link.deviceFoundCallback,
+    ]).toEqual([null, null, null]);
+    expect(ble.link.bleIsSerchingDevice).toBe(false);
+  });
+
+  it.each([
+    ['en', 'notFound', 'The charger was not found nearby.', 'Try Again', true],
+    ['en', 'noService', 'No Bluetooth service found', 'Confirm', false],
+    ['zh-Hans', 'linkLost', '与设备连接断开', '确认', false],
   ] as const)(
-    'no charger service (%s): disconnects, then the dialog, then the screen hears',
-    async (lang, title, text) => {
+    'the plain dialog (%s, %s) offers to try again only when not found',
+    async (lang, cause, text, button, retry) => {
       await setLocale(lang);
-      switches(CELL, { noService: true });
-      const session = createApnSession(deps(), {
-        onSaved: record('saved'),
-        onFailed: record('failed'),
-        onNoService: record('noService'),
-      });
-      session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-      await ble.clock.until(() => events.includes('noService'));
-      expect(ble.dialogs).toEqual([{ title, content: text, confirmText: t('common.confirm'), showCancel: false }]);
-      expect(snapshot(CELL).link.connected).toBe(false);
-      expect(ble.sent).toEqual([]);
-      expect(loading).toEqual(['show', 'hide']);
+      ble.answerDialogs(true);
+      expect(await linkFailureTip(ble.overlays.port, t, cause)).toBe(retry);
+      expect(ble.dialogs).toHaveLength(1);
+      expect(ble.dialogs[0]!.content).toContain(text);
+      expect(ble.dialogs[0]).toMatchObject({ confirmText: button, showCancel: retry });
     },
   );
 
-  it.each([
-    ['en', 'The connection to the device was lost'],
-    ['zh-Hans', '与设备连接断开'],
-  ] as const)('link lost mid-sequence (%s): teardown, the dialog, and nothing more is sent', async (lang, text) => {
-    await setLocale(lang);
-    // Steps: MTU, services, characteristics, notifications, then writes; it drops at the SSID's.
-    switches(WIFI, { dropAtStep: 6 });
-    const session = createWifiSession(deps(), wifiEvents());
-    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    await ble.clock.until(() => events.includes('linkLost'));
-    expect(ble.dialogs.map((d) => d.content)).toEqual([text]);
-    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
-    expect(ble.link.connectStateChangeCallback).toBeNull();
-    expect(ble.link.bleIsSerchingDevice).toBe(false);
-    await ble.clock.run(10_000);
-    expect(ble.texts(WIFI)).toEqual(['wifiDisconnect', 'wifiSSID:Home']);
-  });
-
-  it('a charger not found within the time-out: the dialog offers a retry, which finds it once in range', async () => {
+  it('a charger not found within the time-out is reported; a retry looks again and finds it once in range', async () => {
     switches(WIFI, { inRange: false });
     const session = createWifiSession(deps(), wifiEvents());
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
-    let retry!: (again: boolean) => void;
-    ble.answerDialogs(new Promise((resolve) => (retry = resolve)), false);
     await ble.clock.run(SCAN_TIMEOUT_MS - 1);
-    expect(ble.dialogs).toEqual([]);
+    expect(events).toEqual([]);
     await ble.clock.run(1);
-    expect(ble.dialogs.map((d) => [d.content, d.confirmText, d.showCancel])).toEqual([
-      [t('app.bluetooth.charger-not-found-nearby'), 'Try Again', true],
-    ]);
+    expect(events).toEqual(['failed notFound']);
     // Released as the teardown says: no scan, no handlers; the adapter stays for the screen.
     expect(ble.link.bleIsSerchingDevice).toBe(false);
     expect(ble.link.deviceFoundCallback).toBeNull();
     expect(ble.link.bleAdapterIsOpen).toBe(true);
 
-    // Try again: still not there, and this time the user gives up.
-    retry(true);
+    // Try again: still not there.
+    expect(session.retry()).toBe(true);
     await ble.clock.run(SCAN_TIMEOUT_MS);
-    expect(events).toEqual(['notFound']);
-    expect(ble.dialogs).toHaveLength(2);
+    expect(events).toEqual(['failed notFound', 'failed notFound']);
 
-    // A fresh start once the charger is back finds it.
+    // Once the charger is back, trying again finds it.
     switches(WIFI, { inRange: true });
-    session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
+    session.retry();
     await ble.clock.until(() => events.some((e) => e.startsWith('joined')));
   });
 
@@ -268,16 +385,13 @@ describe('link failures', () => {
     };
     switches(WIFI, { inRange: false });
     const session = createWifiSession(deps(), wifiEvents());
-    ble.answerDialogs(false);
     session.start({ ssid: 'Home', password: 'secret-pass', deviceNumber: WIFI });
     await ble.clock.run(SCAN_TIMEOUT_MS);
-    expect(events).toEqual(['notFound']);
+    expect(events).toEqual(['failed notFound']);
   });
 });
 
 describe('APN sequence', () => {
-  const apnEvents = () => ({ onSaved: record('saved'), onFailed: record('failed'), onLinkLost: record('linkLost') });
-
   it('sends each setting 1000 ms after the last "ok", empty ones with their colon, and keeps the link', async () => {
     const session = createApnSession(deps(), apnEvents());
     session.start({ apn: 'iot.example', username: '', password: '', authentication: 2, deviceNumber: () => CELL });
@@ -295,6 +409,7 @@ describe('APN sequence', () => {
     expect(snapshot(CELL).apn).toEqual({ name: 'iot.example', username: '', passwordSet: false, authentication: 2 });
     expect(snapshot(CELL).link.connected).toBe(true);
     expect(loading).toEqual(['show', 'hide']);
+    expect(saved).toEqual([{ apn: 'iot.example', username: '', authentication: 2, deviceNumber: CELL }]);
 
     // A second save on the link left up runs at once, without a new connection.
     events = [];
@@ -303,20 +418,50 @@ describe('APN sequence', () => {
     expect(snapshot(CELL).apn?.name).toBe('second.apn');
   });
 
-  it('a link lost after the attempt ended, saved or given up, still brings the link-lost dialog', async () => {
+  it('a second Save during an attempt does nothing: the charger and the report keep the first values', async () => {
+    const session = createApnSession(deps(), apnEvents());
+    const form = { apn: 'first.apn', username: 'u1', password: 'p1', authentication: 1, deviceNumber: CELL };
+    session.start(form);
+    await ble.clock.until(() => ble.sent.length === 3);
+    form.apn = 'typed.later';
+    expect(session.start({ ...form, apn: 'second.apn' })).toBe(false);
+    await ble.clock.until(() => events.includes('saved'));
+    expect(snapshot(CELL).apn).toMatchObject({ name: 'first.apn', username: 'u1', authentication: 1 });
+    expect(saved.map((s) => s.apn)).toEqual(['first.apn']);
+    expect(ble.texts(CELL).filter((c) => c === '4gCleanAPN')).toHaveLength(1);
+  });
+
+  it('a new attempt drops the writes the last one left queued', async () => {
+    const session = createApnSession(deps(), apnEvents());
+    session.start({ apn: 'iot', username: 'user', password: '', authentication: 0, deviceNumber: CELL });
+    await ble.clock.until(() => ble.sent.length === 2);
+    // The user name is handed over 1000 ms after the "ok" and waits its 1000 ms in the store.
+    await ble.clock.run(1500);
+    session.stop();
+    session.start({ apn: 'other', username: '', password: '', authentication: 0, deviceNumber: CELL });
+    await ble.clock.until(() => events.includes('saved'));
+    expect(ble.texts(CELL).slice(0, 4)).toEqual(['4gCleanAPN', '4gSetAPNName:iot', '4gCleanAPN', '4gSetAPNName:other']);
+    expect(snapshot(CELL).apn?.name).toBe('other');
+  });
+
+  it('a link lost after the attempt ended is told as dropped, not as a second outcome', async () => {
     const session = createApnSession(deps(), apnEvents());
     switches(CELL, { badReplies: { count: 11, kind: 'error' } });
     session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
-    await ble.clock.until(() => events.includes('failed'));
+    await ble.clock.until(() => events.includes('failed errorReply'));
+    // The retry limit keeps the link up.
+    expect(snapshot(CELL).link.connected).toBe(true);
     switches(CELL, { inRange: false });
-    await ble.clock.until(() => events.includes('linkLost'));
-    expect(ble.dialogs.map((d) => d.content)).toEqual([t('app.bluetooth.connection-lost')]);
+    await ble.clock.until(() => events.includes('dropped'));
+    expect(events).toEqual(['failed errorReply', 'dropped']);
+    expect([ble.link.characteristicValueChangeCallback, ble.link.connectStateChangeCallback]).toEqual([null, null]);
+    expect(loading).toEqual(['show', 'hide']);
   });
 
   it.each([
     // Ten failures are ten retries and then a save; the eleventh failure gives up.
     [10, 'saved', 11],
-    [11, 'failed', 11],
+    [11, 'failed errorReply', 11],
   ])('%i failed replies end %s, after %i clean commands', async (count, outcome, cleans) => {
     switches(CELL, { badReplies: { count, kind: 'error' } });
     const session = createApnSession(deps(), apnEvents());
@@ -335,13 +480,52 @@ describe('APN sequence', () => {
     await ble.clock.until(() => events.length > 0);
     expect(events).toEqual(['saved']);
   });
+
+  it('the retry count starts afresh after a silence give-up too', async () => {
+    switches(CELL, { badReplies: { count: 20, kind: 'error' } });
+    const session = createApnSession(deps(), apnEvents());
+    session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
+    await ble.clock.until(() => ble.texts(CELL).length === 6);
+    switches(CELL, { silent: true, badReplies: null });
+    await ble.clock.until(() => events.length > 0);
+    expect(events).toEqual(['failed silent']);
+
+    events = [];
+    switches(CELL, { silent: false, badReplies: { count: 10, kind: 'error' } });
+    session.retry();
+    await ble.clock.until(() => events.length > 0);
+    expect(events).toEqual(['saved']);
+  });
+
+  it('tells how long sending and saving take, and they take that long', async () => {
+    const steps: [string, number, number][] = [];
+    const session = createApnSession(deps(), {
+      ...apnEvents(),
+      onProgress: (step, ms) => void steps.push([step, ms, ble.clock.now]),
+    });
+    session.start({ apn: 'iot', username: '', password: '', authentication: 0, deviceNumber: CELL });
+    await ble.clock.until(() => events.includes('saved'));
+    expect(steps.map(([step, ms]) => [step, ms])).toEqual([
+      ['connecting', SESSION_STEP_MS.apn.connecting],
+      ['sending', SESSION_STEP_MS.apn.sending],
+      ['saving', SESSION_STEP_MS.apn.saving],
+    ]);
+    const [[, , connectingAt], [, , sendingAt], [, , savingAt]] = steps as [
+      (typeof steps)[0],
+      (typeof steps)[0],
+      (typeof steps)[0],
+    ];
+    expect(sendingAt - connectingAt).toBe(SESSION_STEP_MS.apn.connecting);
+    expect(savingAt - sendingAt).toBe(SESSION_STEP_MS.apn.sending);
+    expect(ble.clock.now - savingAt).toBe(SESSION_STEP_MS.apn.saving);
+  });
 });
 
 describe('trouble-code sequence', () => {
   it('hands over the whole text, colons and all, after retrying empty replies 300 ms apart', async () => {
     const number = DEMO_4G_CHARGER;
     switches(number, { badReplies: { count: 2, kind: 'empty' } });
-    const session = createDtcSession(deps(), { onCodes: record('codes'), onFailed: record('failed') });
+    const session = createDtcSession(deps(), dtcEvents());
     session.start({ deviceNumber: number });
     await ble.clock.until(() => events.length > 0);
     expect(ble.texts(number)).toEqual(['getDTCcode', 'getDTCcode', 'getDTCcode']);
@@ -355,10 +539,10 @@ describe('trouble-code sequence', () => {
   it('gives up at the 11th "error"', async () => {
     const number = DEMO_4G_CHARGER;
     switches(number, { badReplies: { count: 20, kind: 'error' } });
-    const session = createDtcSession(deps(), { onCodes: record('codes'), onFailed: record('failed') });
+    const session = createDtcSession(deps(), dtcEvents());
     session.start({ deviceNumber: number });
     await ble.clock.until(() => events.length > 0);
-    expect(events).toEqual(['failed']);
+    expect(events).toEqual(['failed errorReply']);
     expect(ble.texts(number)).toHaveLength(11);
   });
 });
@@ -366,15 +550,14 @@ describe('trouble-code sequence', () => {
 describe('a charger that answers nothing', () => {
   const start = {
     apn: (d: ProtocolDeps) =>
-      createApnSession(d, { onSaved: record('saved'), onFailed: record('failed') }).start({
+      createApnSession(d, apnEvents()).start({
         apn: 'iot',
         username: '',
         password: '',
         authentication: 0,
         deviceNumber: CELL,
       }),
-    dtc: (d: ProtocolDeps) =>
-      createDtcSession(d, { onCodes: record('codes'), onFailed: record('failed') }).start({ deviceNumber: CELL }),
+    dtc: (d: ProtocolDeps) => createDtcSession(d, dtcEvents()).start({ deviceNumber: CELL }),
   };
 
   it.each([
@@ -391,12 +574,13 @@ describe('a charger that answers nothing', () => {
     expect(events).toEqual([]);
     expect(loading).toEqual(['show']);
     await ble.clock.run(1);
-    expect(events).toEqual(['failed']);
+    expect(events).toEqual(['failed silent']);
     expect(loading).toEqual(['show', 'hide']);
-    // Given up means quiet: nothing more is written.
+    // Given up means quiet and let go: nothing more is written, the charger is free.
     await ble.clock.run(30_000);
     expect(ble.sent).toHaveLength(1);
-    expect(events).toEqual(['failed']);
+    expect(events).toEqual(['failed silent']);
+    expect(snapshot(CELL).link.connected).toBe(false);
   });
 });
 
@@ -486,7 +670,7 @@ describe('teardown order', () => {
     ['add', 'unload', true, ['dropWrites', 'found none', 'stopScan', 'stopScan done', ...CLOSE]],
   ] as const)('%s at %s (adapter open: %s)', async (screen, moment, adapterOpen, expected) => {
     const { link: fakeLink, calls, waiting } = recordingLink(adapterOpen);
-    const session = { phase: 'sending' as const, stop: () => void calls.push('stop') };
+    const session = { phase: 'sending' as const, busy: true, stop: () => void calls.push('stop') };
     const done = bluetoothTeardown(fakeLink, screen, moment as never, {
       loading: { show: () => undefined, hide: () => void calls.push('hide') },
       session: screen === 'wifi' && moment === 'unload' ? session : undefined,

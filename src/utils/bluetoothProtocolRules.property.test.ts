@@ -38,7 +38,7 @@ describe('Bluetooth replies, any bytes', () => {
   });
 
   it('lead every session to a known next step, never an error', () => {
-    const wifi = ['send', 'poll', 'joined', 'stall', 'ignore'];
+    const wifi = ['send', 'poll', 'joined', 'errorReply', 'stall', 'ignore'];
     const apn = ['send', 'saved', 'failed', 'ignore'];
     const dtc = ['codes', 'failed', 'ignore'];
     fc.assert(

@@ -98,6 +98,7 @@ describe('sequence replies', () => {
     ['wifiQueryIP:disconnected', { kind: 'poll' }],
     ['wifiQueryIP:10.0.0.7', { kind: 'joined' }],
     ['wifiQueryIP:', { kind: 'joined' }],
+    ['wifiQueryIP:error', { kind: 'errorReply' }],
     ['4gSaveAPN:ok', { kind: 'ignore' }],
   ])('Wi-Fi %j', (text, step) => {
     expect(wifiReply(splitReply(text))).toEqual(step);
@@ -154,7 +155,7 @@ describe('teardown table', () => {
   it.each([
     ['wifi', 'unload', open, n(2, 3, 4, 5, 6, 7)],
     ['wifi', 'done', open, n(2, 3, 4, 5, 6)],
-    ['wifi', 'lost', open, n(3, 4, 5, 6, 7)],
+    ['wifi', 'lost', open, n(2, 3, 4, 5, 6, 7)],
     ['wifi', 'notFound', open, n(2, 3, 4, 5, 6, 7)],
     ['settings', 'lost', open, n(1, 2, 3, 4, 5, 6, 7)],
     ['settings', 'notFound', open, n(1, 2, 3, 4, 5, 6, 7)],

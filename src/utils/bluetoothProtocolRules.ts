@@ -1,6 +1,6 @@
 // Pure rules of the charger's Bluetooth command protocol: replies, counters, the matcher and the
 // teardown table. No store, no timers. The words and timing are in bluetoothVocabulary.ts.
-import { COMMAND, RESULT } from './bluetoothVocabulary';
+import { BLE_SETTLE_MS, COMMAND, DELAYS, RESULT } from './bluetoothVocabulary';
 
 /** A found charger as the protocol reads it. */
 export interface LinkDevice {
@@ -72,6 +72,7 @@ export type WifiReplyStep =
   | { kind: 'send'; word: string; credentialsSent?: true }
   | { kind: 'poll' }
   | { kind: 'joined' }
+  | { kind: 'errorReply' }
   | { kind: 'stall' }
   | { kind: 'ignore' };
 
@@ -82,9 +83,15 @@ const WIFI_NEXT: Record<string, string> = {
   [COMMAND.wifiConnect]: COMMAND.wifiQueryIP,
 };
 
-/** The Wi-Fi sequence's answer to one reply. Any result but "disconnected" means on the network. */
+/**
+ * The Wi-Fi sequence's answer to one reply. Any result but "disconnected" means on the network,
+ * except "error": taking that for joined would tell the owner a charger is online that is not.
+ */
 export function wifiReply({ command, result }: Reply): WifiReplyStep {
-  if (command === COMMAND.wifiQueryIP) return result === RESULT.disconnected ? { kind: 'poll' } : { kind: 'joined' };
+  if (command === COMMAND.wifiQueryIP) {
+    if (result === RESULT.disconnected) return { kind: 'poll' };
+    return result === RESULT.error ? { kind: 'errorReply' } : { kind: 'joined' };
+  }
   const next = WIFI_NEXT[command];
   if (next === undefined) return { kind: 'ignore' };
   if (result !== RESULT.ok) return { kind: 'stall' };
@@ -139,6 +146,42 @@ export function dtcReply({ command, result }: Reply): DtcReplyStep {
   return result === '' || result === RESULT.error ? { kind: 'failed' } : { kind: 'codes', text: result };
 }
 
+const write = DELAYS.write;
+// Enabling notifications settles behind the first command's delay, so it adds nothing.
+const settling = BLE_SETTLE_MS.mtu + BLE_SETTLE_MS.services + BLE_SETTLE_MS.characteristics;
+
+/**
+ * How long each step of a session takes by the protocol's own delays, replies taken as instant:
+ * what a progress view can promise. Connecting counts the radio's settling (Android; the scan
+ * itself lasts as long as the charger takes to turn up); Wi-Fi polling is the most it can take
+ * before the attempt gives up.
+ */
+export const SESSION_STEP_MS = {
+  wifi: {
+    connecting: settling,
+    // wifiDisconnect, then SSID and password, each after an "ok".
+    sending: DELAYS.firstCommand.wifi + write + 2 * (DELAYS.next.wifi + write),
+    // wifiConnect and the first wifiQueryIP, then a poll a period until the last "disconnected".
+    polling: 2 * (DELAYS.next.wifi + write) + (POLL_LIMIT + 1) * DELAYS.poll + write,
+  },
+  apn: {
+    connecting: settling,
+    // Clean, name, user name, password and authentication.
+    sending: DELAYS.firstCommand.apn + write + 4 * (DELAYS.next.apn + write),
+    saving: DELAYS.next.apn + write,
+  },
+  dtc: {
+    connecting: settling,
+    reading: DELAYS.firstCommand.dtc + write,
+  },
+} as const;
+
+/** The same steps when a failed reply restarts them. */
+export const SESSION_RETRY_STEP_MS = {
+  apn: { sending: DELAYS.retry.apn + write + 4 * (DELAYS.next.apn + write) },
+  dtc: { reading: DELAYS.retry.dtc + write },
+} as const;
+
 /** One Bluetooth step of a teardown, in the order they are always run. */
 export type TeardownStep =
   | 'hideLoading'
@@ -178,7 +221,8 @@ export const TEARDOWN_TABLE = {
   wifi: {
     unload: () => steps(2, 7),
     done: () => steps(2, 6),
-    lost: () => steps(3, 7),
+    // The reply handler goes too: a lost link must leave no listener behind.
+    lost: () => steps(2, 7),
     notFound: () => steps(2, 7),
   },
   settings: {

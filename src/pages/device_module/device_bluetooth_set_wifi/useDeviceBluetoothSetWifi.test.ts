@@ -5,6 +5,7 @@ import { watch } from 'vue';
 import type { BleSwitches } from '../../../../simulator/ble/peripherals';
 import { UNBOUND_WIFI_CHARGER } from '../../../../simulator/seed';
 import { t } from '@/locale';
+import { sentences } from '@/pages/device_module/common/commissioningFailure';
 import { useBleRig } from '@/testing/bleRig';
 import { fakeScreen, flush } from '@/testing/fakes';
 import { advertisedName, SCAN_TIMEOUT_MS } from '@/utils/bluetoothVocabulary';
@@ -92,15 +93,24 @@ describe('provisioning', () => {
     other.stop();
     await ble.clock.run(SCAN_TIMEOUT_MS);
     expect(ble.texts()).toEqual([]);
-    expect(ble.dialogs.map((d) => d.content)).toEqual([t('app.bluetooth.charger-not-found-nearby')]);
+    // Nothing was sent to any charger, so nothing is said about its network.
+    expect(ble.dialogs.map((d) => [d.title, d.content])).toEqual([
+      [t('app.commissioning.not-found-title'), t('app.commissioning.not-found-content')],
+    ]);
     expect(other.unit.steps.value).toEqual(['loading', 'unload', 'unload']);
   });
 
-  it('a wrong password ends at the poll limit; confirm reconnects from "wifiDisconnect", cancel leaves', async () => {
+  it('a wrong password ends at the poll limit; "Try again" reconnects from "wifiDisconnect", "Change password" goes back', async () => {
     const s = open({ ...NETWORK, password: 'not-the-password', deviceNumber: WIFI });
     ble.answerDialogs(true, false);
     await ble.clock.until(() => ble.dialogs.length === 1);
-    expect(ble.dialogs[0]).toMatchObject({ content: t('device.wifi-connect-fail-content'), showCancel: true });
+    expect(ble.dialogs[0]).toEqual({
+      title: t('app.commissioning.never-joined-title'),
+      content: `${t('app.commissioning.never-joined-content')} ${t('app.commissioning.left-previous-network')}`,
+      confirmText: t('app.commissioning.try-again'),
+      cancelText: t('app.commissioning.change-password'),
+      showCancel: true,
+    });
     expect(ble.words().filter((w) => w === 'wifiQueryIP')).toHaveLength(22);
     // Torn down before the reconnect.
     expect(ble.frames.slice(ble.frames.lastIndexOf('write'), ble.frames.lastIndexOf('connect'))).toContain(
@@ -126,38 +136,114 @@ describe('provisioning', () => {
   });
 
   it.each([
-    ['"error"', { badReplies: { count: 2, kind: 'error' } }, 'wifiDisconnect'],
-    ['empty', { badReplies: { count: 2, kind: 'empty' } }, 'wifiDisconnect'],
-  ] as const)('a command answered %s fails the attempt with the reconnect dialog', async (_, change, word) => {
-    switches(change);
+    ['"error"', 'error'],
+    ['empty', 'empty'],
+  ] as const)('a command answered %s fails the attempt; "Try again" runs it anew', async (_, kind) => {
+    switches({ badReplies: { count: 2, kind } });
     const s = open();
     s.stop();
     ble.answerDialogs(true, false);
     await ble.clock.until(() => ble.dialogs.length === 1);
-    expect(ble.texts()).toEqual([word]);
-    expect(ble.dialogs[0]?.content).toBe(t('device.wifi-connect-fail-content'));
-    // Torn down as at the poll limit, then the reconnect links again.
+    expect(ble.texts()).toEqual(['wifiDisconnect']);
+    expect(ble.dialogs[0]).toMatchObject({
+      title: t('app.commissioning.refused-title'),
+      cancelText: t('app.commissioning.change-password'),
+    });
+    // Torn down, then the retry links again.
     const firstWrite = ble.frames.indexOf('write');
     expect(ble.frames.slice(firstWrite, ble.frames.indexOf('connect', firstWrite))).toContain('disconnect');
-    // The second bad reply fails the reconnect's first command; the user then gives up.
+    // The second bad reply fails the retry's first command; the owner then goes back to the form.
     await ble.clock.until(() => ble.dialogs.length === 2);
     await flush();
-    expect(ble.texts()).toEqual([word, word]);
+    expect(ble.texts()).toEqual(['wifiDisconnect', 'wifiDisconnect']);
     expect(s.backs).toEqual([1]);
   });
 
+  // Each failure has one dialog, naming it; the charger's leaving its network is said once the
+  // sequence has begun. Cancel (or "Change password") goes back to the Wi-Fi form.
   it.each([
-    ['no service', { noService: true }, 'app.bluetooth.service-not-found'],
-    ['link lost', { dropAtStep: 6 }, 'app.bluetooth.connection-lost'],
-  ] as const)('%s: the dialog, then back one screen', async (_, change, text) => {
+    ['no service', { noService: true }, 'common.tip', ['app.bluetooth.service-not-found'], false],
+    [
+      'link lost while discovering',
+      { dropAtStep: 2 },
+      'app.commissioning.link-lost-title',
+      ['app.commissioning.closer-content'],
+      true,
+    ],
+    [
+      'link lost while sending',
+      { dropAtStep: 6 },
+      'app.commissioning.link-lost-title',
+      ['app.commissioning.closer-content', 'app.commissioning.left-previous-network'],
+      true,
+    ],
+    [
+      'link lost while polling',
+      { dropAtStep: 10 },
+      'app.commissioning.link-lost-title',
+      ['app.commissioning.closer-content', 'app.commissioning.left-previous-network'],
+      true,
+    ],
+    [
+      'silence',
+      { silent: true },
+      'app.commissioning.silent-title',
+      ['app.commissioning.closer-content', 'app.commissioning.left-previous-network'],
+      true,
+    ],
+    [
+      'an "error" while polling',
+      { pollError: true },
+      'app.commissioning.join-error-title',
+      ['app.commissioning.never-joined-content', 'app.commissioning.left-previous-network'],
+      true,
+    ],
+  ] as const)('%s: one dialog that says so, then back one screen', async (_, change, title, lines, retry) => {
     switches(change);
     const s = open();
     s.stop();
+    ble.answerDialogs(false);
     await ble.clock.until(() => s.backs.length > 0);
-    expect(ble.dialogs.map((d) => d.content)).toEqual([t(text)]);
+    expect(ble.dialogs.map((d) => [d.title, d.content, d.showCancel])).toEqual([
+      [t(title), sentences(lines.map((key) => t(key))), retry],
+    ]);
     expect(s.backs).toEqual([1]);
     expect(s.unit.connecting.value).toBe(true);
+    expect(s.named).toEqual([]);
     expect(peripheral().snapshot().link.connected).toBe(false);
+    expect(peripheral().snapshot().wifi.joined).toBe(false);
+  });
+
+  it.each([
+    ['silence', { silent: true }, { silent: false }],
+    ['an "error" while polling', { pollError: true }, { pollError: false }],
+    ['link lost while polling', { dropAtStep: 10 }, {}],
+  ] as const)('after %s, "Try again" runs the whole sequence again and the charger joins', async (_, fault, mend) => {
+    switches(fault);
+    const s = open();
+    let answer!: (v: boolean) => void;
+    ble.answerDialogs(new Promise<boolean>((r) => (answer = r)));
+    await ble.clock.until(() => s.unit.failed.value);
+    const before = ble.sent.length;
+    switches(mend);
+    answer(true);
+    await ble.clock.until(() => !s.unit.connecting.value);
+    s.stop();
+    expect(ble.texts().slice(before, before + 4)).toEqual([
+      'wifiDisconnect',
+      `wifiSSID:${NETWORK.ssid}`,
+      `wifiPWD:${NETWORK.password}`,
+      'wifiConnect',
+    ]);
+    // The poll count starts afresh: the charger joins after its usual polls, not at once.
+    expect(
+      ble
+        .words()
+        .slice(before)
+        .filter((w) => w === 'wifiQueryIP').length,
+    ).toBeGreaterThan(1);
+    expect(s.named).toEqual([{ deviceNumber: WIFI, networkName: NETWORK.ssid }]);
+    expect(ble.dialogs).toHaveLength(1);
   });
 
   it('a charger not found within the time-out is told, with a retry; leaving the dialog goes back', async () => {
@@ -169,13 +255,40 @@ describe('provisioning', () => {
     expect(ble.dialogs).toEqual([]);
     expect(s.unit.steps.value).toEqual(['loading', 'unload', 'unload']);
     await ble.clock.run(1);
-    expect(ble.dialogs.map((d) => [d.content, d.showCancel])).toEqual([
-      [t('app.bluetooth.charger-not-found-nearby'), true],
+    expect(ble.dialogs.map((d) => [d.title, d.content, d.confirmText])).toEqual([
+      [
+        t('app.commissioning.not-found-title'),
+        t('app.commissioning.not-found-content'),
+        t('app.commissioning.try-again'),
+      ],
     ]);
     await ble.clock.run(SCAN_TIMEOUT_MS);
     expect(ble.dialogs).toHaveLength(2);
     await flush();
     expect(s.backs).toEqual([1]);
+  });
+
+  it('the success form shows at once, and the network is recorded even when the owner leaves right then', async () => {
+    const s = open();
+    s.stop();
+    let leftAt: boolean | null = null;
+    const stop = watch(
+      s.unit.connecting,
+      (now) => {
+        if (now) return;
+        // The charger link is still being let go at this moment.
+        leftAt = peripheral().snapshot().link.connected;
+        s.screen.fire('unload');
+      },
+      { flush: 'sync' },
+    );
+    await ble.clock.until(() => !s.unit.connecting.value);
+    stop();
+    await s.unit.settled();
+    expect(leftAt).toBe(true);
+    expect(s.named).toEqual([{ deviceNumber: WIFI, networkName: NETWORK.ssid }]);
+    await ble.clock.run(1000);
+    expect(peripheral().snapshot().link.connected).toBe(false);
   });
 
   it('Bluetooth refused: cancel goes back and nothing touches the radio', async () => {

@@ -10,8 +10,11 @@ import {
   createWifiSession,
   SCAN_TIMEOUT_MS,
   type BluetoothLink,
+  type SessionFailure,
+  type WifiJoined,
   type WifiSession,
 } from '@/utils/bluetoothProtocol';
+import { askAfterFailure, failureDialogOf } from '@/pages/device_module/common/commissioningFailure';
 import { applyBluetoothGate, type NotAuthorizedChoice } from '@/utils/permission';
 import type { Timers } from '@/utils/timers';
 
@@ -81,64 +84,51 @@ export function useDeviceBluetoothSetWifi(
   let password = '';
   let deviceNumber = '';
   let session: WifiSession | null = null;
+  /** An attempt has begun sending, so the charger has left the network it was on. */
+  let leftNetwork = false;
   let teardown: Promise<unknown> = Promise.resolve();
 
   const setSteps = (...next: StepStatus[]) => (steps.value = next);
-  const leave = () => {
-    if (!scope.disposed) deps.back(1);
-  };
 
-  async function onAttemptFailed(): Promise<void> {
-    if (scope.disposed) return;
-    failed.value = true;
-    const again = await deps
-      .overlays()
-      .dialog({
-        title: deps.t('common.tip'),
-        content: deps.t('device.wifi-connect-fail-content'),
-        cancelText: deps.t('common.cancel'),
-        confirmText: deps.t('common.confirm'),
-        showCancel: true,
-      })
-      .catch(() => false);
-    failed.value = false;
-    if (scope.disposed) return;
-    if (!again) {
-      deps.back(1);
-      return;
-    }
-    setSteps('loading', 'unload', 'unload');
-    session?.retry();
-  }
-
-  async function onJoined(): Promise<void> {
+  function onJoined(joined: WifiJoined): void {
     connecting.value = false;
     finished.value = true;
     setSteps('finish', 'finish', 'finish');
     scope.loading.show();
-    // The charger is on the network either way; a refusal here changes nothing on screen.
-    await deps.api.setNetworkName({ deviceNumber, networkName: ssid.value }).catch(() => undefined);
-    scope.loading.hide();
+    // Sent in this turn, so leaving the success form at once still records the network. The
+    // charger is on it either way; a refusal changes nothing on screen.
+    void deps.api
+      .setNetworkName({ deviceNumber: joined.deviceNumber, networkName: joined.ssid })
+      .catch(() => undefined)
+      .then(() => scope.loading.hide());
+  }
+
+  async function onFailed(cause: SessionFailure): Promise<void> {
+    if (scope.disposed) return;
+    failed.value = true;
+    const choice = await askAfterFailure(deps.overlays(), deps.t, failureDialogOf('wifi', cause, leftNetwork));
+    failed.value = false;
+    if (scope.disposed) return;
+    // "Change password" and Cancel both go back to the Wi-Fi form, which keeps the password.
+    if (choice !== 'retry') {
+      deps.back(1);
+      return;
+    }
+    if (session?.retry()) setSteps('loading', 'unload', 'unload');
   }
 
   function startSession(): void {
     session = createWifiSession(
-      {
-        link: deps.link(),
-        timers: scope,
-        overlays: () => deps.overlays(),
-        t: deps.t,
-        scanTimeoutMs: deps.scanTimeoutMs,
-      },
+      { link: deps.link(), timers: scope, scanTimeoutMs: deps.scanTimeoutMs },
       {
         onConnected: () => setSteps('finish', 'loading', 'unload'),
+        onProgress: (step) => {
+          // The sequence opens with "wifiDisconnect": from here on the charger is off its old network.
+          if (step === 'sending') leftNetwork = true;
+        },
         onCredentialsSent: () => setSteps('finish', 'finish', 'loading'),
-        onJoined: () => void onJoined(),
-        onPollLimit: () => void onAttemptFailed(),
-        onRefused: () => void onAttemptFailed(),
-        onNotFound: leave,
-        onNoService: leave,
-        onLinkLost: leave,
+        onJoined,
+        onFailed: (cause) => void onFailed(cause),
       },
     );
     session.start({ ssid: ssid.value, password, deviceNumber });

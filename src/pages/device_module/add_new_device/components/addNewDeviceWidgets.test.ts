@@ -62,6 +62,24 @@ describe('add_device_bluetooth_view', () => {
     expect(w.emitted('onDetechedDeviceItemTap')).toEqual([[AL2, 1]]);
   });
 
+  it("marks the account's own chargers as added, by the exact number, and still raises their taps", async () => {
+    const w = show(add_device_bluetooth_view, {
+      bluetoothIsAvailable: true,
+      detectedDeviceList: [AL1, AL2, { deviceId: 'D4:8A:FC:00:00:03' }],
+      addedNumbers: ['AL00012', ''],
+    });
+    const items = w.findAll('[data-testid="detected-device"]');
+    expect(items.map((i) => i.attributes('data-added'))).toEqual(['false', 'true', 'false']);
+    expect(items[1]?.text()).toBe('AL00012 Added');
+    expect(w.findAll('[data-testid="detected-device-added"]')).toHaveLength(1);
+    await items[1]?.trigger('click');
+    expect(w.emitted('onDetechedDeviceItemTap')).toEqual([[AL2, 1]]);
+
+    await setLocale('zh-Hans');
+    await w.vm.$nextTick();
+    expect(w.find('[data-testid="detected-device-added"]').text()).toBe('已添加');
+  });
+
   it.each([
     [
       'switched off',
@@ -117,26 +135,42 @@ describe('addDeviceBottomTabbar', () => {
 describe('add_device_new_device_found_popup_view', () => {
   const popup = () => document.querySelector('[data-testid="binding-popup"]');
 
-  it('before binding: Add Charger waits for a passkey, raises it, and the passkey stays between openings', async () => {
-    const w = show(add_device_new_device_found_popup_view, { open: true });
+  it('before binding: names the charger, shows the passkey the screen keeps, raises what is typed and the passkey', async () => {
+    const w = show(add_device_new_device_found_popup_view, { open: true, deviceNumber: 'AL0001' });
     const add = () => w.find('[data-testid="binding-add"]');
+    const field = () => w.find('[data-testid="passkey-input"] input').element as HTMLInputElement;
     expect(popup()?.textContent).toContain('Enter Passkey');
+    expect(text(w, 'binding-charger')).toContain('Device Number');
+    expect(text(w, 'binding-charger-number')).toBe('AL0001');
     expect(add().attributes('disabled')).toBeDefined();
-    await w.find('[data-testid="passkey-input"] input').setValue('258146');
+    await w.find('[data-testid="passkey-input"] input').setValue('2581');
+    expect(w.emitted('onPasskeyInput')).toEqual([['2581']]);
+
+    await w.setProps({ passkey: '258146' });
+    expect(field().value).toBe('258146');
     await add().trigger('click');
     expect(w.emitted('onAddDeviceButtonTap')).toEqual([['258146']]);
 
+    // Reopened for another charger with nothing kept for it: the field follows the screen.
     await w.setProps({ open: false });
-    await w.setProps({ open: true });
-    expect((w.find('[data-testid="passkey-input"] input').element as HTMLInputElement).value).toBe('258146');
+    await w.setProps({ open: true, deviceNumber: 'AL00012', passkey: '' });
+    expect(field().value).toBe('');
+    expect(text(w, 'binding-charger-number')).toBe('AL00012');
+    expect(add().attributes('disabled')).toBeDefined();
   });
 
   it.each([
     ['4G', 'APN Setting', 'onGotoDeviceSettingPageToSetAPN'],
     ['WIFI', 'Wi-Fi Setting', 'onDeviceSetWifiButtonTap'],
   ])('after binding a %s charger: %s, then Finish', async (type, title, event) => {
-    const w = show(add_device_new_device_found_popup_view, { open: true, isBinded: true, chargerType: type });
+    const w = show(add_device_new_device_found_popup_view, {
+      open: true,
+      isBinded: true,
+      chargerType: type,
+      deviceNumber: 'AL0001',
+    });
     expect(text(w, 'binding-done')).toBe('Charger has been added!');
+    expect(text(w, 'binding-charger-number')).toBe('AL0001');
     expect(w.find('[data-testid="passkey-input"]').exists()).toBe(false);
     expect(text(w, 'binding-follow-up')).toBe(title);
     await w.find('[data-testid="binding-follow-up"]').trigger('click');

@@ -5,6 +5,9 @@ import {
   bluetoothTabState,
   detectedTitleKey,
   followUpOf,
+  isAdded,
+  NO_PASSKEY,
+  passkeyOnOpening,
   tabBarHeight,
 } from './addNewDeviceRules';
 
@@ -38,6 +41,21 @@ describe('add-charger rules', () => {
     expect(alreadyAdded([{ deviceNumber: 'AL0001' }], AL1)).toBe(true);
     expect(alreadyAdded([{ deviceNumber: 'AL00012' }], AL1)).toBe(false);
     expect(alreadyAdded([{ deviceNumber: '' }], { deviceId: 'x' })).toBe(false);
+  });
+
+  it('a charger without an advertised number is never taken for one of the account', () => {
+    expect(isAdded(['', 'AL0001'], { deviceId: 'x' })).toBe(false);
+    expect(isAdded(['AL0001'], { deviceId: 'x', deviceNumber: '' })).toBe(false);
+    expect(isAdded(['AL0001'], AL1)).toBe(true);
+  });
+
+  it.each([
+    ['the same charger keeps it', { deviceNumber: 'AL0001', passkey: '2581' }, 'AL0001', '2581'],
+    ['another charger starts empty', { deviceNumber: 'AL0001', passkey: '2581' }, 'AL0002', ''],
+    ['a prefix neighbour is another charger', { deviceNumber: 'AL0001', passkey: '2581' }, 'AL00012', ''],
+    ['nothing kept yet', NO_PASSKEY, 'AL0001', ''],
+  ])('passkey on opening: %s', (_name, kept, number, passkey) => {
+    expect(passkeyOnOpening(kept, number)).toEqual({ deviceNumber: number, passkey });
   });
 
   it.each([

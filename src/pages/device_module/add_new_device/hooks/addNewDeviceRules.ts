@@ -29,9 +29,35 @@ export function canGoNext(typed: string): boolean {
   return typed.trim() !== '';
 }
 
+/** The numbers of the chargers this account holds, which the found list marks as added. */
+export function accountNumbers(list: readonly Pick<DeviceRecord, 'deviceNumber'>[]): string[] {
+  return list.map((d) => d.deviceNumber);
+}
+
+/** A found charger is one of the account's when its advertised number is among them. */
+export function isAdded(numbers: readonly string[], charger: FoundCharger): boolean {
+  return !!charger.deviceNumber && numbers.includes(charger.deviceNumber);
+}
+
 /** A charger picked from the list that this account already holds is not bound again. */
 export function alreadyAdded(list: readonly Pick<DeviceRecord, 'deviceNumber'>[], charger: FoundCharger): boolean {
-  return !!charger.deviceNumber && list.some((d) => d.deviceNumber === charger.deviceNumber);
+  return isAdded(accountNumbers(list), charger);
+}
+
+/** The passkey typed in the sheet, and the charger it was typed for. */
+export interface KeptPasskey {
+  deviceNumber: string;
+  passkey: string;
+}
+
+export const NO_PASSKEY: KeptPasskey = { deviceNumber: '', passkey: '' };
+
+/**
+ * What the sheet holds when it opens for `deviceNumber`: the passkey typed before stays for the
+ * same charger, and is never offered to another one.
+ */
+export function passkeyOnOpening(kept: KeptPasskey, deviceNumber: string): KeptPasskey {
+  return kept.deviceNumber === deviceNumber ? kept : { deviceNumber, passkey: '' };
 }
 
 /** Only "4G" leads to the APN settings; any other mode is a Wi-Fi charger. */

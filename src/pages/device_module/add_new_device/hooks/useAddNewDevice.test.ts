@@ -5,7 +5,7 @@ import { PATHS, type ScreenUrl } from '@/router';
 import type { BluetoothLink } from '@/utils/bluetoothProtocol';
 import { globalTimers } from '@/utils/timers';
 import { FAILED, fakeOverlays, fakeScreen, flush, ok } from '@/testing/fakes';
-import type { AddNewDeviceDeps } from './useAddNewDevice';
+import type { AddChargerLink, AddNewDeviceDeps } from './useAddNewDevice';
 import { useAddNewDevice } from './useAddNewDevice';
 import { LOCATION_ACCEPT_KEY } from './addNewDeviceRules';
 
@@ -49,6 +49,10 @@ function fakeLink(log: string[], opens = true) {
       log.push('stop');
       link.bleIsSerchingDevice = false;
     },
+    clearFoundDevices() {
+      log.push('clear list');
+      link.bleDevices = [];
+    },
   });
   return link;
 }
@@ -60,14 +64,15 @@ function setup(options: { android?: boolean; stored?: boolean; opens?: boolean; 
   const storage = new Map<string, string>(options.stored ? [[LOCATION_ACCEPT_KEY, 'true']] : []);
   const navigated: ScreenUrl[] = [];
   const backs: { count: number; continuation?: () => void }[] = [];
-  const deviceList = options.deviceList ?? [];
+  const deviceList = reactive(options.deviceList ?? []);
   const deps = {
-    link: () => link as unknown as BluetoothLink,
+    link: () => link as unknown as AddChargerLink,
     teardown: vi.fn(async (_link: BluetoothLink, moment: 'hide' | 'unload') => {
       log.push(`teardown ${moment}`);
       return { ok: true as const, value: undefined };
     }),
-    gate: vi.fn(async (): Promise<'allowed' | 'settings' | 'cancel'> => 'allowed'),
+    passesGate: vi.fn(async () => true),
+    notAuthorized: vi.fn(async (): Promise<'settings' | 'cancel'> => 'cancel'),
     requestLocation: vi.fn(async (): Promise<1 | 0 | -1> => 1),
     checkCameraIsAvailable: vi.fn(async () => true),
     scanner: () => ({
@@ -146,7 +151,7 @@ describe('the Bluetooth tab', () => {
     const { unit, screen, log, deps } = await loaded();
     unit.onTabbarItemSelect(1);
     await flush();
-    expect(deps.gate).toHaveBeenCalledTimes(1);
+    expect(deps.passesGate).toHaveBeenCalledTimes(1);
     expect(log.slice(2)).toEqual(['scan']);
 
     screen.fire('hide');
@@ -154,7 +159,7 @@ describe('the Bluetooth tab', () => {
     expect(log.slice(3)).toEqual(['teardown hide']);
     screen.fire('show');
     await flush();
-    expect(deps.gate).toHaveBeenCalledTimes(2);
+    expect(deps.passesGate).toHaveBeenCalledTimes(2);
     expect(log.slice(4)).toEqual(['scan']);
 
     unit.onTabbarItemSelect(0);
@@ -164,7 +169,7 @@ describe('the Bluetooth tab', () => {
     screen.fire('hide');
     screen.fire('show');
     await flush();
-    expect(deps.gate).toHaveBeenCalledTimes(2);
+    expect(deps.passesGate).toHaveBeenCalledTimes(2);
 
     screen.fire('unload');
     await flush();
@@ -179,15 +184,56 @@ describe('the Bluetooth tab', () => {
     expect(s.log.slice(2)).toEqual(['open', 'subscribe none', 'scan']);
   });
 
-  it('gate refused: no scan, and the tab offers the settings page', async () => {
-    const { unit, log, deps } = await loaded();
-    deps.gate.mockResolvedValueOnce('cancel');
+  it('gate refused over an earlier scan: the tab is in its refused form, scan stopped and list cleared, before the dialog shows', async () => {
+    const { unit, screen, link, log, deps } = await loaded();
     unit.onTabbarItemSelect(1);
     await flush();
-    expect(log.slice(2)).toEqual([]);
-    expect(unit.bluetoothAuthorized.value).toBe(false);
+    link.bleDevices.push(AL1, AL2);
+    // Covered (the settings page, say), while the scan still ran; back with Bluetooth refused.
+    screen.fire('hide');
+    deps.passesGate.mockResolvedValueOnce(false);
+    let underDialog: unknown = null;
+    deps.notAuthorized.mockImplementationOnce(async () => {
+      underDialog = {
+        authorized: unit.bluetoothAuthorized.value,
+        listed: unit.detectedDevices.value.length,
+        searching: link.bleIsSerchingDevice,
+        log: log.slice(3),
+      };
+      return 'cancel';
+    });
+    screen.fire('show');
+    await flush();
+    expect(underDialog).toEqual({
+      authorized: false,
+      listed: 0,
+      searching: false,
+      log: ['teardown hide', 'stop', 'clear list'],
+    });
+    expect(deps.notAuthorized).toHaveBeenCalledTimes(1);
+    // Cancel does nothing more; the tab's own button offers the settings page.
+    expect(log.slice(6)).toEqual([]);
     await unit.onNotAuthorizedTap();
     expect(deps.gotoAppSettings).toHaveBeenCalledTimes(1);
+
+    // Allowed since: the tab scans afresh.
+    screen.fire('hide');
+    screen.fire('show');
+    await flush();
+    expect(unit.bluetoothAuthorized.value).toBe(true);
+    expect(log.slice(6)).toEqual(['teardown hide', 'scan']);
+    expect(deps.notAuthorized).toHaveBeenCalledTimes(1);
+  });
+
+  it('gate refused on a first visit: no scan, the dialog once, nothing found to clear', async () => {
+    const { unit, log, deps } = await loaded();
+    deps.passesGate.mockResolvedValueOnce(false);
+    unit.onTabbarItemSelect(1);
+    await flush();
+    expect(log.slice(2)).toEqual(['stop', 'clear list']);
+    expect(log).not.toContain('scan');
+    expect(deps.notAuthorized).toHaveBeenCalledTimes(1);
+    expect(unit.bluetoothAuthorized.value).toBe(false);
   });
 
   it('Android with location refused: no gate, no scan; accepted in the settings since, it scans on showing', async () => {
@@ -200,7 +246,7 @@ describe('the Bluetooth tab', () => {
     s.deps.requestLocation.mockResolvedValueOnce(-1);
     s.unit.onTabbarItemSelect(1);
     await flush();
-    expect(s.deps.gate).not.toHaveBeenCalled();
+    expect(s.deps.passesGate).not.toHaveBeenCalled();
     expect(s.log).toEqual([]);
     expect(s.unit.bluetoothAuthorized.value).toBe(false);
     await s.unit.onNotAuthorizedTap();
@@ -241,16 +287,17 @@ describe('the Bluetooth tab', () => {
     expect(s.log).toEqual(['teardown unload', 'teardown unload']);
   });
 
-  it('a gate answer after the screen went away starts nothing', async () => {
+  it.each([true, false])('a gate answer (%s) after the screen went away starts and shows nothing', async (passes) => {
     const s = await loaded();
-    let answer: (v: 'allowed') => void = () => undefined;
-    s.deps.gate.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    let answer: (v: boolean) => void = () => undefined;
+    s.deps.passesGate.mockReturnValueOnce(new Promise((r) => (answer = r)));
     s.unit.onTabbarItemSelect(1);
     await flush();
     s.screen.fire('unload');
-    answer('allowed');
+    answer(passes);
     await flush();
     expect(s.log.slice(2)).toEqual(['teardown unload']);
+    expect(s.deps.notAuthorized).not.toHaveBeenCalled();
   });
 });
 
@@ -322,6 +369,56 @@ describe('binding', () => {
     expect(s.unit.chosenCharger.value).toBeNull();
     await s.unit.onAddDeviceButtonTap('111111');
     expect(s.deps.api.bindingDevice).toHaveBeenLastCalledWith({ deviceNumber: 'AL07W2500199', passKey: '111111' });
+  });
+
+  it("the account's chargers are marked, refused before any request, and a charger just bound joins them", async () => {
+    const s = await loaded({ deviceList: [record({ id: 9, deviceNumber: AL2.deviceNumber })] });
+    expect(s.unit.addedNumbers.value).toEqual([AL2.deviceNumber]);
+    s.unit.onDetectedDeviceItemTap(AL2);
+    expect(s.overlays.toasts).toEqual([{ message: 'You have added this device.', icon: 'none' }]);
+    expect(s.unit.popupOpen.value).toBe(false);
+
+    s.unit.onDetectedDeviceItemTap(AL1);
+    await s.unit.onAddDeviceButtonTap('258146');
+    expect(s.deps.api.bindingDevice).toHaveBeenCalledTimes(1);
+    expect(s.unit.addedNumbers.value).toEqual([AL2.deviceNumber, AL1.deviceNumber]);
+  });
+
+  it('the sheet names the charger it binds; a passkey stays for that charger only', async () => {
+    const s = await loaded();
+    const reopen = (open: () => void) => {
+      s.unit.popupOpen.value = false;
+      open();
+      return [s.unit.sheetNumber.value, s.unit.passkey.value];
+    };
+    expect(reopen(() => s.unit.onDetectedDeviceItemTap(AL1))).toEqual([AL1.deviceNumber, '']);
+    s.unit.onPasskeyInput('2581');
+    expect(reopen(() => s.unit.onDetectedDeviceItemTap(AL1))).toEqual([AL1.deviceNumber, '2581']);
+    expect(reopen(() => s.unit.onDetectedDeviceItemTap(AL2))).toEqual([AL2.deviceNumber, '']);
+    s.unit.onPasskeyInput('9999');
+    // The same charger by its typed number is the same charger.
+    s.unit.typedNumber.value = ` ${AL2.deviceNumber} `;
+    expect(reopen(() => s.unit.onNextTap())).toEqual([AL2.deviceNumber, '9999']);
+    s.unit.typedNumber.value = 'AL07W2500199';
+    expect(reopen(() => s.unit.onNextTap())).toEqual(['AL07W2500199', '']);
+    expect(reopen(() => s.unit.onDetectedDeviceItemTap(AL2))).toEqual([AL2.deviceNumber, '']);
+
+    // The binding is for the charger the sheet names, with the passkey it holds; then it is used up.
+    s.unit.onPasskeyInput('258146');
+    await s.unit.onAddDeviceButtonTap();
+    expect(s.deps.api.bindingDevice).toHaveBeenCalledWith({ deviceNumber: AL2.deviceNumber, passKey: '258146' });
+    expect(s.unit.passkey.value).toBe('');
+  });
+
+  it('a refused passkey stays for another try at the same charger', async () => {
+    const s = await loaded();
+    s.deps.api.bindingDevice.mockResolvedValueOnce(FAILED as never);
+    s.unit.onDetectedDeviceItemTap(AL1);
+    s.unit.onPasskeyInput('000000');
+    await s.unit.onAddDeviceButtonTap();
+    s.unit.popupOpen.value = false;
+    s.unit.onDetectedDeviceItemTap(AL1);
+    expect(s.unit.passkey.value).toBe('000000');
   });
 
   it('an answer after unload changes nothing', async () => {

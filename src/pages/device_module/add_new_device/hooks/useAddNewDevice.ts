@@ -12,11 +12,12 @@ import { useDeviceStore } from '@/stores/device';
 import { bluetoothTeardown, SCAN_TIMEOUT_MS, type BluetoothLink } from '@/utils/bluetoothProtocol';
 import { logger } from '@/utils/logger';
 import {
-  applyBluetoothGate,
   checkCameraIsAvailable,
   gotoAppSettings,
   gotoBluetoothSettings,
+  passesBluetoothGate,
   requestAndroidPermission,
+  showBluetoothNotAuthorized,
   type AndroidRequestOutcome,
   type NotAuthorizedChoice,
 } from '@/utils/permission';
@@ -24,6 +25,7 @@ import type { Timers } from '@/utils/timers';
 import type { BleResult } from '@/utils/useBluetoothUtil';
 import { usePlatformMetrics } from '@/utils/usePlatformMetrics';
 import {
+  accountNumbers,
   alreadyAdded,
   bindingNumber,
   canGoNext,
@@ -33,19 +35,29 @@ import {
   LOCATION_ACCEPT_KEY,
   locationGranted,
   NO_BOUND_ID,
+  NO_PASSKEY,
+  passkeyOnOpening,
   TAB_BLUETOOTH,
   TAB_NUMBER,
   type FoundCharger,
+  type KeptPasskey,
   type LocationState,
 } from './addNewDeviceRules';
 
 const log = logger('add_new_device');
 
+/** The link store, with the one action only this screen needs. */
+export interface AddChargerLink extends BluetoothLink {
+  clearFoundDevices(): void;
+}
+
 export interface AddNewDeviceDeps {
-  link(): BluetoothLink;
+  link(): AddChargerLink;
   teardown(link: BluetoothLink, moment: 'hide' | 'unload'): Promise<BleResult<void>>;
-  /** The Bluetooth gate with its not-authorized dialog (cancel does nothing here). */
-  gate(): Promise<'allowed' | NotAuthorizedChoice>;
+  /** The Bluetooth gate's rule alone; the dialog is shown apart, once the tab is in its refused form. */
+  passesGate(): Promise<boolean>;
+  /** The not-authorized dialog (cancel does nothing here). */
+  notAuthorized(): Promise<NotAuthorizedChoice>;
   requestLocation(): Promise<AndroidRequestOutcome>;
   checkCameraIsAvailable(): Promise<boolean>;
   scanner(): CodeScannerPort;
@@ -72,7 +84,8 @@ function defaultDeps(): AddNewDeviceDeps {
     ...unitDefaults(),
     link: () => useBluetoothStore(),
     teardown: (link, moment) => bluetoothTeardown(link, 'add', moment),
-    gate: () => applyBluetoothGate({ showCancel: true }),
+    passesGate: () => passesBluetoothGate(),
+    notAuthorized: () => showBluetoothNotAuthorized({ showCancel: true }),
     requestLocation: () => requestAndroidPermission(FINE_LOCATION),
     checkCameraIsAvailable: () => checkCameraIsAvailable(),
     scanner: () => platform().scanner,
@@ -117,6 +130,9 @@ export function useAddNewDevice(
   /** The gate refused on the last try: the tab offers the settings page instead of scanning. */
   const gateRefused = ref(false);
   const notFound = ref(false);
+  /** The number the open sheet binds, taken when it opened. */
+  const sheetNumber = ref('');
+  const kept = shallowRef<KeptPasskey>(NO_PASSKEY);
 
   // The first showing follows the load at once; until then the screen counts as on top.
   let visible = true;
@@ -238,10 +254,17 @@ export function useAddNewDevice(
       if (!wanted() || !locationGranted(outcome)) return;
       location.value = 'granted';
     }
-    const gate = await deps.gate();
+    const passes = await deps.passesGate();
     if (!wanted()) return;
-    gateRefused.value = gate !== 'allowed';
-    if (gateRefused.value) return;
+    gateRefused.value = !passes;
+    if (!passes) {
+      // The dialog comes over a tab that already says so: no scan turning under it, and none of
+      // the chargers an earlier scan found, which may be anywhere by the time Bluetooth is back.
+      stopScan();
+      link().clearFoundDevices();
+      await deps.notAuthorized();
+      return;
+    }
     if (!link().bleAdapterIsOpen) await openAndCollect();
     await stopping;
     if (!wanted()) return;
@@ -309,12 +332,23 @@ export function useAddNewDevice(
     boundId.value = NO_BOUND_ID;
   }
 
+  /** The sheet opens for one charger; a passkey typed for another one is not carried over. */
+  function openSheet(): void {
+    sheetNumber.value = bindingNumber(chosenCharger.value, typedNumber.value);
+    kept.value = passkeyOnOpening(kept.value, sheetNumber.value);
+    popupOpen.value = true;
+  }
+
+  function onPasskeyInput(passkey: string): void {
+    kept.value = { deviceNumber: sheetNumber.value, passkey };
+  }
+
   /** Next is the typed-number path: a charger picked from the list before is not what is bound. */
   function onNextTap(): void {
     if (!canGoNext(typedNumber.value)) return;
     chosenCharger.value = null;
     resetBinding();
-    popupOpen.value = true;
+    openSheet();
   }
 
   function onDetectedDeviceItemTap(charger: FoundCharger): void {
@@ -324,12 +358,12 @@ export function useAddNewDevice(
     }
     chosenCharger.value = charger;
     resetBinding();
-    popupOpen.value = true;
+    openSheet();
   }
 
-  async function onAddDeviceButtonTap(passkey: string): Promise<void> {
-    if (binding || isBinded.value || passkey === '') return;
-    const deviceNumber = bindingNumber(chosenCharger.value, typedNumber.value);
+  async function onAddDeviceButtonTap(passkey: string = kept.value.passkey): Promise<void> {
+    if (binding || isBinded.value || !popupOpen.value || passkey === '') return;
+    const deviceNumber = sheetNumber.value;
     binding = true;
     scope.loading.show();
     const result = await deps.api.bindingDevice({ deviceNumber, passKey: passkey });
@@ -343,6 +377,8 @@ export function useAddNewDevice(
       return;
     }
     deps.devices().deviceList.push(record);
+    // Used up: this charger is on the account now, and no other one takes its passkey.
+    kept.value = NO_PASSKEY;
     chargerType.value = record.communicationMode;
     boundId.value = record.id;
     isBinded.value = true;
@@ -354,7 +390,7 @@ export function useAddNewDevice(
   }
 
   function onDeviceSetWifiButtonTap(): void {
-    const deviceNumber = bindingNumber(chosenCharger.value, typedNumber.value);
+    const deviceNumber = sheetNumber.value;
     selectChosen();
     popupOpen.value = false;
     resetBinding();
@@ -434,6 +470,9 @@ export function useAddNewDevice(
     bluetoothAuthorized,
     bluetoothIsAvailable: computed(() => link().bleAdapterIsOpen),
     detectedDevices: computed(() => link().bleDevices as readonly FoundCharger[]),
+    addedNumbers: computed(() => accountNumbers(deps.devices().deviceList)),
+    sheetNumber,
+    passkey: computed(() => kept.value.passkey),
     canGoNext: computed(() => canGoNext(typedNumber.value)),
     followUp: computed(() => followUpOf(chargerType.value)),
     load,
@@ -448,6 +487,7 @@ export function useAddNewDevice(
     onNextTap,
     onDetectedDeviceItemTap,
     onAddDeviceButtonTap,
+    onPasskeyInput,
     onDeviceSetWifiButtonTap,
     onGotoDeviceSettingPageToSetAPN,
     onFinishButtonTap,

@@ -2,8 +2,9 @@
 // simulator central, link layer and link store. The app runs on a virtual clock (every delay
 // exact, a 30-second scan time-out instant); the simulator answers at once on real time.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { troubleCodeText } from '../../../../../simulator/ble/peripherals';
-import { DEMO_4G_CHARGER } from '../../../../../simulator/seed';
+import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../../../../simulator/seed';
 import { setLocale, t } from '@/locale';
 import type { ClipboardResult } from '@/platform/types';
 import { useBleRig } from '@/testing/bleRig';
@@ -54,19 +55,28 @@ describe('reading the codes', () => {
   it('shows the whole reply, colons and all, keeps the link, and copies it with a toast each time', async () => {
     const dtc = screen();
     expect(dtc.buttonTitleKey.value).toBe('device.get-DTC');
+    const shown: string[] = [];
+    const stop = watch(
+      dtc.progress,
+      (now) => void shown.push(now ? now.steps.map((step) => step.status).join(' ') : 'none'),
+      { flush: 'sync' },
+    );
     dtc.onButtonTap();
-    // A second tap while reading starts nothing more.
+    // A second tap while reading starts nothing more, and the button says so.
     dtc.onButtonTap();
+    expect(dtc.readDisabled.value).toBe(true);
     await ble.clock.until(() => dtc.hasCodes.value);
+    stop();
+    expect(shown).toEqual(['loading unload', 'finish loading', 'none']);
+    expect(dtc.readDisabled.value).toBe(false);
 
     expect(dtc.dtcText.value).toBe(logText());
     expect(dtc.dtcText.value).toMatch(/^0x\w+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d .+;0x\w+ /);
     expect(dtc.buttonTitleKey.value).toBe('device.copy-dtc');
     expect(ble.texts()).toEqual(['getDTCcode']);
     expect(ble.frames.filter((f) => f === 'scanStart')).toHaveLength(1);
-    // The indicator never blocks touches, and it is down again.
-    expect(indicatorMasks()).toEqual([false]);
-    expect(ble.overlays.showing).toBe(false);
+    // The steps stand in for the bare indicator.
+    expect(indicatorMasks()).toEqual([]);
     expect(charger().snapshot().link.connected).toBe(true);
 
     dtc.onButtonTap();
@@ -147,10 +157,11 @@ describe('failures', () => {
   });
 
   it.each([
-    ['while reading', false, ''],
-    ['once the codes are shown', true, 'codes'],
-  ] as const)('link lost %s: the dialog, and what was shown stays', async (_when, afterCodes, kept) => {
+    ['while reading', false, '', 'app.commissioning.closer-content'],
+    ['once the codes are shown', true, 'codes', 'app.bluetooth.connection-lost'],
+  ] as const)('link lost %s: the dialog, and what was shown stays', async (_when, afterCodes, kept, text) => {
     const dtc = screen();
+    ble.answerDialogs(false);
     // Steps after connecting: 1 MTU, 2 services, 3 characteristics, 4 notify, 5 the first write.
     if (!afterCodes) charger().setSwitches({ dropAtStep: 5 });
     dtc.onButtonTap();
@@ -159,9 +170,9 @@ describe('failures', () => {
       charger().setSwitches({ inRange: false });
     }
     await ble.clock.until(() => ble.dialogs.length === 1 && !dtc.reading.value);
-    expect(ble.dialogs[0]?.content).toBe(t('app.bluetooth.connection-lost'));
+    expect(ble.dialogs[0]?.content).toBe(t(text));
     expect(dtc.dtcText.value).toBe(kept && logText());
-    expect(ble.overlays.showing).toBe(false);
+    expect(dtc.progress.value).toBeNull();
     expect(ble.link.connectStateChangeCallback).toBeNull();
     dtc.unload();
   });
@@ -177,23 +188,23 @@ describe('failures', () => {
     ble.answerDialogs(new Promise((resolve) => (retry = resolve)), false);
     dtc.onButtonTap();
     await ble.clock.run(SCAN_TIMEOUT_MS - 1);
-    expect(ble.overlays.showing).toBe(true);
+    expect(dtc.progress.value?.steps[0]?.status).toBe('loading');
     expect(ble.dialogs).toEqual([]);
     await ble.clock.run(1);
-    expect(ble.dialogs.map((d) => [d.content, d.showCancel])).toEqual([
-      [t('app.bluetooth.charger-not-found-nearby'), true],
+    expect(ble.dialogs.map((d) => [d.title, d.content, d.showCancel])).toEqual([
+      [t('app.commissioning.not-found-title'), t('app.commissioning.not-found-content'), true],
     ]);
-    expect(ble.overlays.showing).toBe(false);
+    expect(dtc.progress.value).toBeNull();
     expect(ble.link.bleIsSerchingDevice).toBe(false);
 
     // Retried, still not there; this time the user lets it go and the screen is as it was.
     retry(true);
     await ble.clock.run(1);
-    expect(ble.overlays.showing).toBe(true);
+    expect(dtc.progress.value?.steps[0]?.status).toBe('loading');
     await ble.clock.run(SCAN_TIMEOUT_MS);
     expect(ble.dialogs).toHaveLength(2);
     await ble.clock.until(() => !dtc.reading.value);
-    expect(ble.overlays.showing).toBe(false);
+    expect(dtc.progress.value).toBeNull();
     expect(dtc.buttonTitleKey.value).toBe('device.get-DTC');
     dtc.unload();
   });
@@ -237,5 +248,42 @@ describe('unload', () => {
     expect(ble.overlays.showing).toBe(false);
     expect(ble.dialogs).toEqual([]);
     expect(ble.link.bleAdapterIsOpen).toBe(false);
+  });
+});
+
+describe('what the read shows', () => {
+  it('gives one line per entry, and Copy DTC still copies the reply exactly as it came', async () => {
+    const dtc = screen();
+    dtc.onButtonTap();
+    await ble.clock.until(() => dtc.hasCodes.value);
+    const raw = logText();
+    expect(raw.split(';')).toHaveLength(2);
+    expect(dtc.view.value).toBe('codes');
+    expect(dtc.entries.value).toEqual(raw.split(';'));
+    expect(dtc.copyDisabled.value).toBe(false);
+    dtc.onButtonTap();
+    await ble.clock.until(() => copied.length === 1);
+    expect(copied).toEqual([raw]);
+    dtc.unload();
+  });
+
+  it('a charger with an empty log: the empty state, Copy DTC disabled, and a tap does nothing', async () => {
+    const empty = DEMO_WIFI_CHARGER;
+    expect(logText(empty)).toBe('No DTC');
+    const dtc = screen({}, { deviceNumber: empty });
+    dtc.onButtonTap();
+    await ble.clock.until(() => !dtc.reading.value && dtc.view.value !== 'unread');
+    expect(dtc.view.value).toBe('none');
+    expect(dtc.hasCodes.value).toBe(false);
+    expect(dtc.entries.value).toEqual([]);
+    expect(dtc.buttonTitleKey.value).toBe('device.copy-dtc');
+    expect(dtc.copyDisabled.value).toBe(true);
+
+    dtc.onButtonTap();
+    await ble.clock.run(1000);
+    expect(copied).toEqual([]);
+    expect(ble.overlays.toasts).toEqual([]);
+    expect(reads()).toBe(1);
+    dtc.unload();
   });
 });

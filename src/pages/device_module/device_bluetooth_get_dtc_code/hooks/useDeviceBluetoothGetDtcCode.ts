@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue';
+import { progressSteps } from '@/components/device/bluetoothProgress';
 import { t } from '@/locale';
+import { askAfterFailure, failureDialogOf } from '@/pages/device_module/common/commissioningFailure';
 import { platform, type ClipboardPort, type OverlayPort } from '@/platform';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { unitDefaults } from '@/router/unitDefaults';
@@ -7,16 +9,22 @@ import { useBluetoothStore } from '@/stores/bluetooth';
 import {
   bluetoothTeardown,
   createDtcSession,
+  linkFailureTip,
   SCAN_TIMEOUT_MS,
   type BluetoothLink,
   type DtcSession,
+  type SessionFailure,
 } from '@/utils/bluetoothProtocol';
 import { describeError } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 import { applyBluetoothGate, type NotAuthorizedChoice } from '@/utils/permission';
 import type { Timers } from '@/utils/timers';
+import { dtcEntries, dtcViewOf } from './dtcCodeRules';
 
 const log = logger('device_bluetooth_get_dtc_code');
+
+/** What a read shows while it runs, one step after the other. */
+const READ_STEPS = ['app.commissioning.step-connect', 'app.commissioning.dtc-step-read'] as const;
 
 export interface DeviceBluetoothGetDtcCodeDeps {
   link(): BluetoothLink;
@@ -56,51 +64,52 @@ export function useDeviceBluetoothGetDtcCode(
   const dtcText = ref('');
   /** From the tap until the codes, a dialog or the user's giving up: further taps wait. */
   const reading = ref(false);
-  const hasCodes = computed(() => dtcText.value !== '');
+  const view = computed(() => dtcViewOf(dtcText.value));
+  const entries = computed(() => dtcEntries(dtcText.value));
+  /** A read has answered, with codes or with none: the button copies from then on. */
+  const received = computed(() => view.value !== 'unread');
+  const hasCodes = computed(() => view.value === 'codes');
+
+  /** The step under way while a read runs, and how long it usually takes. */
+  const progress = ref<{ step: number; expectedMs: number } | null>(null);
+  const progressView = computed(() => {
+    const now = progress.value;
+    if (!now) return null;
+    return { steps: progressSteps(READ_STEPS.map(deps.t), now.step), expectedMs: now.expectedMs };
+  });
 
   let session: DtcSession | null = null;
 
   const idle = () => {
     reading.value = false;
+    progress.value = null;
   };
 
   function dtcSession(): DtcSession {
+    // The steps stand in for the indicator, so the session is given none.
     session ??= createDtcSession(
+      { link: deps.link(), timers: scope, scanTimeoutMs: deps.scanTimeoutMs },
       {
-        link: deps.link(),
-        timers: scope,
-        overlays: deps.overlays,
-        t: deps.t,
-        loading: scope.loading,
-        scanTimeoutMs: deps.scanTimeoutMs,
-      },
-      {
+        onProgress(step, expectedMs) {
+          progress.value = { step: step === 'connecting' ? 0 : 1, expectedMs };
+        },
         onCodes(text) {
           dtcText.value = text;
           idle();
         },
-        onFailed() {
-          void failed();
-        },
-        onNotFound: idle,
-        onNoService: idle,
-        onLinkLost: idle,
+        onFailed: (cause) => void failed(cause),
+        // The codes already shown stay.
+        onDropped: () => void linkFailureTip(deps.overlays(), deps.t, 'linkLost'),
       },
     );
     return session;
   }
 
-  async function failed(): Promise<void> {
-    await deps
-      .overlays()
-      .dialog({
-        title: deps.t('common.tip'),
-        content: deps.t('app.bluetooth.dtc-read-failed'),
-        confirmText: deps.t('common.confirm'),
-        showCancel: false,
-      })
-      .catch(() => false);
-    idle();
+  async function failed(cause: SessionFailure): Promise<void> {
+    progress.value = null;
+    const choice = await askAfterFailure(deps.overlays(), deps.t, failureDialogOf('dtc', cause, false));
+    if (scope.disposed) return;
+    if (choice !== 'retry' || !session?.retry()) idle();
   }
 
   function load(query: Record<string, string | undefined> = {}): void {
@@ -129,8 +138,9 @@ export function useDeviceBluetoothGetDtcCode(
   }
 
   function onButtonTap(): void {
-    if (hasCodes.value) void copyCodes();
-    else if (!reading.value) void readCodes();
+    if (received.value) {
+      if (hasCodes.value) void copyCodes();
+    } else if (!reading.value) void readCodes();
   }
 
   // The Bluetooth steps go last, once the scope's timers and indicator are released.
@@ -158,8 +168,15 @@ export function useDeviceBluetoothGetDtcCode(
     deviceNumber,
     dtcText,
     reading,
+    progress: progressView,
+    /** "Get DTC" waits while a read runs. */
+    readDisabled: computed(() => reading.value && !received.value),
     hasCodes,
-    buttonTitleKey: computed(() => (hasCodes.value ? 'device.copy-dtc' : 'device.get-DTC')),
+    view,
+    entries,
+    /** Nothing to copy when the charger has no codes. */
+    copyDisabled: computed(() => view.value === 'none'),
+    buttonTitleKey: computed(() => (received.value ? 'device.copy-dtc' : 'device.get-DTC')),
     load,
     onButtonTap,
     unload,

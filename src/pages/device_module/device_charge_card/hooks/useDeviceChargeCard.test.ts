@@ -54,17 +54,20 @@ describe('charging-card list', () => {
     const s = useDeviceChargeCard(null);
     const loading = s.load({ deviceId: String(ids.get(WIFI)) });
     expect(fake.loadings).toEqual([{ text: 'Loading...', mask: false }]);
+    expect(s.listState.value).toBe('loading');
     await loading;
+    expect(s.listState.value).toBe('loaded');
     expect(s.deviceId.value).toBe(ids.get(WIFI));
     expect(s.cards.value.map((c) => c.id)).toEqual(CHARGER_CARDS[WIFI]);
     expect(fake.loadingDepth()).toBe(0);
     expect(fake.toasts).toEqual([]);
   });
 
-  it('shows an empty list for a charger without cards', async () => {
+  it('an empty list for a charger without cards is a loaded one, so the screen can say so', async () => {
     const s = useDeviceChargeCard(null);
     await s.load({ deviceId: String(ids.get(CELL)) });
     expect(s.cards.value).toEqual([]);
+    expect(s.listState.value).toBe('loaded');
     expect(fake.toasts).toEqual([]);
   });
 
@@ -75,6 +78,8 @@ describe('charging-card list', () => {
     const s = useDeviceChargeCard(null);
     await s.load(deviceId === undefined ? {} : { deviceId });
     expect(s.cards.value).toEqual([]);
+    // Not "no cards": the screen does not know.
+    expect(s.listState.value).toBe('failed');
     expect(fake.toasts.map((t) => t.message)).toEqual(['This charger is not bound to your account']);
     expect(fake.loadingDepth()).toBe(0);
   });

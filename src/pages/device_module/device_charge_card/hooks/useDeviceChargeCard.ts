@@ -44,6 +44,8 @@ export function useDeviceChargeCard(
   const deviceId = ref(0);
   const cards = ref<ChargingCard[]>([]);
   const headerHeight = ref(listTopOf(null));
+  /** Whether the list is in, so that an empty one can say so; a failed fetch says that instead. */
+  const listState = ref<'loading' | 'loaded' | 'failed'>('loading');
 
   async function load(query: Query): Promise<void> {
     deviceId.value = chargerIdOf(query);
@@ -51,13 +53,19 @@ export function useDeviceChargeCard(
     scope.loading.show(false);
     const result = await deps.api.queryDeviceRFIDCard({ id: deviceId.value });
     scope.loading.hide();
-    if (scope.disposed || isFailure(result)) return;
+    if (scope.disposed) return;
+    if (isFailure(result)) {
+      listState.value = 'failed';
+      return;
+    }
     const list = result.data?.cardIdList;
     if (!Array.isArray(list)) {
       log.warn('card list answer without cardIdList');
+      listState.value = 'failed';
       return;
     }
     cards.value = list;
+    listState.value = 'loaded';
   }
 
   function onHeaderHeight(height: number): void {
@@ -71,5 +79,5 @@ export function useDeviceChargeCard(
   screen?.onLoad((q) => void load(q));
   screen?.dispose(unload);
 
-  return { deviceId, cards, headerHeight, load, onHeaderHeight, unload };
+  return { deviceId, cards, headerHeight, listState, load, onHeaderHeight, unload };
 }

@@ -135,3 +135,56 @@ export interface ApnForm {
 export function emptyApnForm(): ApnForm {
   return { apn: '', username: '', password: '', authentication: 0 };
 }
+
+/** The catalogue key of a connection mode as loaded or saved; empty while it is not known. */
+export function connectionModeKey(mode: number | undefined): string {
+  if (mode === THREE_PHASE) return 'device.three-phase';
+  if (mode === SINGLE_PHASE) return 'device.single-phase';
+  return '';
+}
+
+/** What plug-and-play being on or off means, in one line; empty until the parameters are in. */
+export function plugAndPlayNoteKey(parameters: Partial<EquipParameters> | null): string {
+  if (!parameters) return '';
+  return parameters.turnOn === true ? 'app.deviceSetting.plug-and-play-on' : 'app.deviceSetting.plug-and-play-off';
+}
+
+/** The value a row shows on its right: a catalogue key or the charger's own text. */
+export interface RowValue {
+  key?: string;
+  text?: string;
+}
+
+/** Rows show the setting's current value where the screen knows it. */
+export function rowValueOf(
+  action: RowAction,
+  parameters: Partial<EquipParameters> | null,
+  mode: number | undefined,
+): RowValue {
+  switch (action) {
+    case 'wifi':
+    case 'apn':
+      return { text: parameters?.networkName ?? '' };
+    case 'connectionMode':
+      return { key: connectionModeKey(mode) };
+    case 'firmware':
+      return { text: parameters?.firmwareVersion ?? '' };
+    default:
+      return {};
+  }
+}
+
+/** The parameters with the network name the charger was just given. */
+export function withNetworkName(parameters: EquipParameters | null, networkName: string): EquipParameters | null {
+  return parameters ? { ...parameters, networkName } : parameters;
+}
+
+/**
+ * The APN sheet opens on the APN the charger is known to use. Whatever the owner typed in this
+ * screen's life is kept; the charger's user name and password are never reported, so those
+ * fields hold only what was typed here.
+ */
+export function prefilledApnForm(form: ApnForm, parameters: Partial<EquipParameters> | null): ApnForm {
+  const known = chargerType(parameters) === '4g' ? (parameters?.networkName ?? '') : '';
+  return form.apn === '' && known !== '' ? { ...form, apn: known } : form;
+}

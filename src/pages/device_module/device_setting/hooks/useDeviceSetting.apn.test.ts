@@ -1,6 +1,7 @@
 // The settings screen's APN popup against the simulator's virtual 4G chargers, through the real
 // simulator central, link layer and link store, on a virtual clock (the simulator answers at once).
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { UNBOUND_4G_CHARGER } from '../../../../../simulator/seed';
 import type { DeviceRecord, EquipParameters } from '@/api/types';
 import { t } from '@/locale';
@@ -88,8 +89,8 @@ describe('APN popup', () => {
     expect(s.unit.apnOpen.value).toBe(false);
     expect(ble.overlays.showing).toBe(false);
     expect(peripheral().snapshot().link.connected).toBe(true);
-    // The header keeps the old name until the parameters are next loaded.
-    expect(s.unit.secondLine.value).toBe('11kW | APN: internet.iot');
+    // The header shows the name the charger now holds.
+    expect(s.unit.secondLine.value).toBe('11kW | APN: iot.example');
 
     // Unload closes everything, the adapter included.
     s.life.fire('unload');
@@ -119,17 +120,100 @@ describe('APN popup', () => {
   });
 
   it.each([
-    ['no service', { noService: true }, 'app.bluetooth.service-not-found'],
-    ['the link lost mid-sequence', { dropAtStep: 3 }, 'app.bluetooth.connection-lost'],
-  ])('%s: its dialog, the indicator hidden, nothing recorded', async (_, switches, key) => {
-    peripheral().setSwitches(switches);
+    ['no service', { noService: true }, 'common.tip', 'app.bluetooth.service-not-found'],
+    [
+      'the link lost mid-sequence',
+      { dropAtStep: 3 },
+      'app.commissioning.link-lost-title',
+      'app.commissioning.closer-content',
+    ],
+    ['a silent charger', { silent: true }, 'app.commissioning.silent-title', 'app.commissioning.closer-content'],
+  ])(
+    '%s: one dialog that says so, the popup open and free again, nothing recorded',
+    async (_, switches, title, key) => {
+      peripheral().setSwitches(switches);
+      const s = await openedPopup();
+      ble.answerDialogs(false);
+      s.unit.setApnForm({ apn: 'iot' });
+      s.unit.saveApn();
+      await ble.clock.until(() => ble.dialogs.length > 0 && !s.unit.apnBusy.value);
+      expect(ble.dialogs.map((d) => [d.title, d.content])).toEqual([[t(title), t(key)]]);
+      expect(ble.overlays.showing).toBe(false);
+      expect(s.unit.apnProgress.value).toBeNull();
+      expect(s.unit.apnOpen.value).toBe(true);
+      expect(s.unit.apnSaveDisabled.value).toBe(false);
+      expect(s.networkNames).toEqual([]);
+    },
+  );
+
+  it('a silent charger: "Try again" sends the whole APN again and saves it', async () => {
+    peripheral().setSwitches({ silent: true });
     const s = await openedPopup();
-    s.unit.setApnForm({ apn: 'iot' });
+    let answer!: (again: boolean) => void;
+    ble.answerDialogs(new Promise<boolean>((resolve) => (answer = resolve)));
+    s.unit.setApnForm({ apn: 'iot.again', username: 'u', password: 'p', authentication: 2 });
     s.unit.saveApn();
     await ble.clock.until(() => ble.dialogs.length > 0);
-    expect(ble.dialogs.map((d) => d.content)).toEqual([t(key)]);
-    expect(ble.overlays.showing).toBe(false);
-    expect(s.networkNames).toEqual([]);
+    // Still the attempt's: the form stays as it was sent while the dialog is up.
+    s.unit.setApnForm({ apn: 'edited' });
+    expect(s.unit.apnForm.value.apn).toBe('iot.again');
+    peripheral().setSwitches({ silent: false });
+    answer(true);
+    await ble.clock.until(() => ble.overlays.toasts.length > 0);
+    expect(apnWrites().slice(-6)).toEqual([
+      '4gCleanAPN',
+      '4gSetAPNName:iot.again',
+      '4gSetAPNUsername:u',
+      '4gSetAPNPassword:p',
+      '4gSetAPNAuthentication:2',
+      '4gSaveAPN',
+    ]);
+    expect(peripheral().snapshot().apn).toMatchObject({ name: 'iot.again', username: 'u', authentication: 2 });
+    expect(s.networkNames).toEqual(['iot.again']);
+  });
+
+  // A second Save, or an edit, at any moment of an attempt: nothing of it reaches the charger or
+  // the service, and the first attempt ends as it would have alone.
+  it.each([
+    ['at once', () => true],
+    ['while linking', () => ble.frames.includes('connect')],
+    ['after the first command', () => apnWrites().length === 1],
+    ['before the save command', () => apnWrites().length === 5],
+  ])('a second Save %s starts nothing; the charger gets the first APN whole, success once', async (_, moment) => {
+    const s = await openedPopup();
+    s.unit.setApnForm({ apn: 'first.apn', username: 'one', password: 'pw', authentication: 1 });
+    const shown: string[] = [];
+    const stop = watch(
+      s.unit.apnProgress,
+      (now) => void shown.push(now ? now.steps.map((step) => step.status).join(' ') : 'none'),
+      { flush: 'sync' },
+    );
+    s.unit.saveApn();
+    await ble.clock.until(moment);
+    expect(s.unit.apnBusy.value).toBe(true);
+    expect(s.unit.apnSaveDisabled.value).toBe(true);
+    s.unit.setApnForm({ apn: 'second.apn', username: 'two' });
+    expect(s.unit.apnForm.value).toMatchObject({ apn: 'first.apn', username: 'one' });
+    s.unit.saveApn();
+    await ble.clock.until(() => ble.overlays.toasts.length > 0);
+    await ble.clock.run(20_000);
+    stop();
+    expect(apnWrites()).toEqual([
+      '4gCleanAPN',
+      '4gSetAPNName:first.apn',
+      '4gSetAPNUsername:one',
+      '4gSetAPNPassword:pw',
+      '4gSetAPNAuthentication:1',
+      '4gSaveAPN',
+    ]);
+    expect(peripheral().snapshot().apn).toMatchObject({ name: 'first.apn', username: 'one', authentication: 1 });
+    expect(s.networkNames).toEqual(['first.apn']);
+    expect(ble.overlays.toasts).toHaveLength(1);
+    // The steps in place of the bare indicator, which shows only for the service call.
+    expect(shown).toEqual(['loading unload unload', 'finish loading unload', 'finish finish loading', 'none']);
+    const unmasked = vi.mocked(ble.overlays.port.showLoading).mock.calls.filter(([o]) => o?.mask === false);
+    expect(unmasked).toHaveLength(1);
+    expect(s.unit.apnBusy.value).toBe(false);
   });
 
   it('a child screen opening mid-attempt tears the link down; the charger gets nothing more', async () => {

@@ -347,7 +347,7 @@ describe('rows', () => {
       `${PATHS.device_charge_card}?deviceId=${ID}`,
       `${PATHS.device_wifi_set}?deviceNumber=${NUMBER}`,
       `${PATHS.device_bluetooth_get_dtc_code}?deviceNumber=${NUMBER}`,
-      PATHS.device_firmware_upgrade,
+      `${PATHS.device_firmware_upgrade}?deviceId=${ID}`,
       `${PATHS.error_report_index}?deviceNumber=${NUMBER}`,
     ]);
   });
@@ -427,5 +427,95 @@ describe('teardown', () => {
     await s.unit.cancelApn();
     expect(s.log).toEqual(steps);
     expect(s.unit.apnOpen.value).toBe(false);
+  });
+});
+
+describe('what the screen shows', () => {
+  const rowValues = (s: ReturnType<typeof setup>) => s.unit.rows.value.map((row) => s.unit.rowValues.value[row.action]);
+
+  it('rows carry the current values in the UI language, and follow a saved mode', async () => {
+    const s = setup();
+    expect(s.unit.plugAndPlayNote.value).toBe('');
+    await s.open();
+    expect(rowValues(s)).toEqual(['', '', 'Home-WiFi-5G', 'Three-Phase', '', 'V1.4.2', '', '']);
+    expect(s.unit.plugAndPlayNote.value).toBe(t('app.deviceSetting.plug-and-play-off'));
+
+    s.unit.onAplRadioTap(1);
+    // Only what is saved is the current value.
+    expect(s.unit.rowValues.value.connectionMode).toBe('Three-Phase');
+    await s.unit.saveConnectionMode();
+    expect(s.unit.rowValues.value.connectionMode).toBe('Single-Phase');
+
+    await s.unit.changePlugAndPlay(true);
+    expect(s.unit.plugAndPlayNote.value).toBe(t('app.deviceSetting.plug-and-play-on'));
+
+    await setLocale('zh-Hans');
+    expect(s.unit.rowValues.value.connectionMode).toBe('单相');
+    expect(s.unit.plugAndPlayNote.value).toBe(t('app.deviceSetting.plug-and-play-on'));
+    expect(s.unit.plugAndPlayNote.value).not.toBe('');
+  });
+
+  it('after the Wi-Fi screens the header shows the name they recorded, fetched without the indicator', async () => {
+    const s = setup();
+    await s.open();
+    // Another screen on top and back again: the Part's "no refresh" holds.
+    await s.unit.onRowTap('card');
+    s.screen.fire('hide');
+    s.screen.fire('show');
+    await flush();
+    expect(s.api.queryEquipParameters).toHaveBeenCalledTimes(1);
+
+    await s.unit.onRowTap('wifi');
+    s.screen.fire('hide');
+    s.state.params = ok({ ...PARAMS, networkName: 'Garage' });
+    s.log.length = 0;
+    s.screen.fire('show');
+    await flush();
+    expect(s.api.queryEquipParameters).toHaveBeenCalledTimes(2);
+    expect(s.unit.secondLine.value).toBe('7kW | WiFi: Garage');
+    expect(s.unit.rowValues.value.wifi).toBe('Garage');
+    expect(s.log).not.toContain('showLoading');
+
+    // Once per visit to the Wi-Fi screens; a failed fetch keeps what is shown.
+    s.screen.fire('show');
+    await flush();
+    expect(s.api.queryEquipParameters).toHaveBeenCalledTimes(2);
+    await s.unit.onRowTap('wifi');
+    s.state.params = FAILED;
+    s.screen.fire('show');
+    await flush();
+    expect(s.unit.secondLine.value).toBe('7kW | WiFi: Garage');
+  });
+
+  it.each([
+    ['from the row', {}],
+    ['straight after binding', { isAPN: '1' }],
+  ])('the APN sheet opens on the APN the charger uses (%s)', async (_, query) => {
+    const s = setup({ communicationMode: '4G', deviceNumber: DEMO_4G_CHARGER });
+    s.state.params = ok({ ...PARAMS, communicationMode: '4G', networkName: 'internet.iot' });
+    await s.open({ deviceId: String(ID), ...query });
+    if ('isAPN' in query) await vi.advanceTimersByTimeAsync(1000);
+    else await s.unit.onRowTap('apn');
+    expect(s.unit.apnOpen.value).toBe(true);
+    expect(s.unit.apnForm.value).toEqual({ apn: 'internet.iot', username: '', password: '', authentication: 0 });
+    expect(s.unit.apnSaveDisabled.value).toBe(false);
+  });
+
+  it('a sheet opened before the parameters are in fills in once they arrive, unless something was typed', async () => {
+    const s = setup({ communicationMode: '4G', deviceNumber: DEMO_4G_CHARGER });
+    let answer!: (r: ServiceResult<EquipParameters>) => void;
+    vi.mocked(s.api.queryEquipParameters).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const opening = s.open({ deviceId: String(ID), isAPN: '1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.unit.apnOpen.value).toBe(true);
+    expect(s.unit.apnForm.value.apn).toBe('');
+    answer(ok({ ...PARAMS, communicationMode: '4G', networkName: 'internet.iot' }));
+    await opening;
+    await flush();
+    expect(s.unit.apnForm.value.apn).toBe('internet.iot');
+
+    s.unit.setApnForm({ apn: 'mine' });
+    await s.unit.loadParameters();
+    expect(s.unit.apnForm.value.apn).toBe('mine');
   });
 });

@@ -8,7 +8,9 @@ import {
 } from '@/api/device';
 import { isFailure } from '@/api/client';
 import type { DeviceRecord, EquipParameters } from '@/api/types';
+import { progressSteps } from '@/components/device/bluetoothProgress';
 import { t } from '@/locale';
+import { askAfterFailure, failureDialogOf } from '@/pages/device_module/common/commissioningFailure';
 import type { OverlayPort } from '@/platform';
 import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
@@ -19,8 +21,12 @@ import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
 import {
   bluetoothTeardown,
   createApnSession,
+  linkFailureTip,
   SCAN_TIMEOUT_MS,
+  type ApnSaved,
   type ApnSession,
+  type SessionFailure,
+  type SessionStep,
   type BluetoothLink,
   type TeardownOptions,
 } from '@/utils/bluetoothProtocol';
@@ -45,9 +51,13 @@ import {
   headerSecondLine,
   phaseFlagOf,
   plugAndPlayEnabled,
+  plugAndPlayNoteKey,
+  prefilledApnForm,
   queryNumber,
   removalRefused,
+  rowValueOf,
   settingRows,
+  withNetworkName,
   type ApnForm,
   type PhaseFlag,
   type RowAction,
@@ -56,6 +66,14 @@ import {
 const log = logger('device_setting');
 
 const RESULT_EVENT = 'setPlugAndChargeResult';
+
+/** What an APN attempt shows while it runs, one step after the other. */
+const APN_STEPS = [
+  'app.commissioning.step-connect',
+  'app.commissioning.apn-step-send',
+  'app.commissioning.apn-step-save',
+] as const;
+const APN_STEP_OF: Partial<Record<SessionStep, number>> = { connecting: 0, sending: 1, saving: 2 };
 
 export type SettingsTeardownMoment = 'hide' | 'unload' | 'apnCancel';
 
@@ -111,7 +129,7 @@ function defaultDeps(): DeviceSettingDeps {
  * ways to its other settings screens, and removing it from the account.
  */
 export function useDeviceSetting(
-  screen: Pick<ScreenContext, 'onLoad' | 'onHide' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> | null,
   overrides: Partial<DeviceSettingDeps> = {},
 ) {
   const deps: DeviceSettingDeps = { ...defaultDeps(), ...overrides };
@@ -128,6 +146,8 @@ export function useDeviceSetting(
   const apnOpen = ref(false);
 
   let plugAndPlayTimer: ScopeTimer | null = null;
+  /** The Wi-Fi screens record a new network name with the service; the header follows on return. */
+  let refreshOnShow = false;
   let apnSession: ApnSession | null = null;
 
   const toast = (message: string, durationMs?: number) =>
@@ -137,9 +157,38 @@ export function useDeviceSetting(
   const rows = computed(() => settingRows(type.value));
   const secondLine = computed(() => headerSecondLine(charger.value?.ratedPower, parameters.value));
   const switchOn = computed(() => parameters.value?.turnOn === true);
+  /** Each row's current value, in the UI language; empty where the screen does not know it. */
+  const rowValues = computed(
+    () =>
+      Object.fromEntries(
+        rows.value.map((row) => {
+          const value = rowValueOf(row.action, parameters.value, currentMode.value);
+          return [row.action, value.key ? t(value.key) : (value.text ?? '')];
+        }),
+      ) as Partial<Record<RowAction, string>>,
+  );
+  const plugAndPlayNote = computed(() => {
+    const key = plugAndPlayNoteKey(parameters.value);
+    return key ? t(key) : '';
+  });
   const switchEnabled = computed(() => plugAndPlayEnabled(charger.value?.status));
   const modeSaveDisabled = computed(() => phaseFlag.value === undefined);
-  const apnSaveDisabled = computed(() => apnForm.value.apn === '');
+  /** An APN attempt runs: from Save until its outcome's dialog is answered, Cancel, hide or unload. */
+  const apnBusy = ref(false);
+  /** The step under way while an APN attempt runs, and how long it usually takes. */
+  const apnStep = ref<{ step: number; expectedMs: number } | null>(null);
+  const apnProgress = computed(() => {
+    const now = apnStep.value;
+    if (!now) return null;
+    return {
+      steps: progressSteps(
+        APN_STEPS.map((key) => t(key)),
+        now.step,
+      ),
+      expectedMs: now.expectedMs,
+    };
+  });
+  const apnSaveDisabled = computed(() => apnForm.value.apn === '' || apnBusy.value);
 
   async function loadParameters(): Promise<void> {
     const id = charger.value?.id;
@@ -149,6 +198,22 @@ export function useDeviceSetting(
     loading.hide();
     if (scope.disposed || isFailure(result) || !result.data) return;
     parameters.value = result.data;
+    // The sheet may have opened before the parameters came in (straight after binding).
+    if (apnOpen.value) apnForm.value = prefilledApnForm(apnForm.value, parameters.value);
+  }
+
+  /** A fetch on return, without the indicator; the values shown stay if it fails. */
+  async function refreshParameters(): Promise<void> {
+    const id = charger.value?.id;
+    if (id === undefined || scope.disposed) return;
+    const result = await deps.api.queryEquipParameters({ id });
+    if (scope.disposed || isFailure(result) || !result.data) return;
+    parameters.value = result.data;
+  }
+
+  function openApn(): void {
+    apnForm.value = prefilledApnForm(apnForm.value, parameters.value);
+    apnOpen.value = true;
   }
 
   async function loadConnectionMode(): Promise<void> {
@@ -181,7 +246,7 @@ export function useDeviceSetting(
     charger.value = found ?? null;
     if (queryNumber(query.isAPN) === 1) {
       // Straight after binding: the gate was passed on the add-charger screen.
-      scope.timeout(() => (apnOpen.value = true), APN_POPUP_DELAY_MS);
+      scope.timeout(openApn, APN_POPUP_DELAY_MS);
     }
     if (!found) return;
     if (found.deviceNumber) {
@@ -245,45 +310,53 @@ export function useDeviceSetting(
 
   /* ---------- APN ---------- */
 
+  const apnIdle = () => {
+    apnBusy.value = false;
+    apnStep.value = null;
+  };
+
   function session(): ApnSession {
+    // The popup's steps stand in for the indicator, so the session is given none.
     apnSession ??= createApnSession(
+      { link: deps.link(), timers: scope, scanTimeoutMs: deps.scanTimeoutMs },
       {
-        link: deps.link(),
-        timers: scope,
-        overlays: deps.overlays,
-        t,
-        loading,
-        scanTimeoutMs: deps.scanTimeoutMs,
+        onProgress(step, expectedMs) {
+          apnStep.value = { step: APN_STEP_OF[step] ?? 0, expectedMs };
+        },
+        onSaved: (saved) => void onApnSaved(saved),
+        onFailed: (cause) => void onApnFailed(cause),
+        onDropped: () => void linkFailureTip(deps.overlays(), t, 'linkLost'),
       },
-      { onSaved: () => void onApnSaved(), onFailed: () => void onApnFailed() },
     );
     return apnSession;
   }
 
-  async function onApnSaved(): Promise<void> {
-    loading.hide();
+  async function onApnSaved(saved: ApnSaved): Promise<void> {
+    apnIdle();
     apnOpen.value = false;
-    const networkName = apnForm.value.apn;
+    // What the charger was sent, not what the form may hold by now.
+    const networkName = saved.apn;
     loading.show(false);
     await deps.api.setNetworkName({ deviceNumber: charger.value?.deviceNumber ?? '', networkName });
     loading.hide();
     if (scope.disposed) return;
+    // The charger holds the new name whatever the service answered.
+    parameters.value = withNetworkName(parameters.value, networkName);
     void toast(t('device.apn-set-success'));
   }
 
-  async function onApnFailed(): Promise<void> {
-    await deps.overlays().dialog({
-      title: t('common.tip'),
-      content: t('device.apn-set-fail'),
-      confirmText: t('common.confirm'),
-      showCancel: false,
-    });
+  async function onApnFailed(cause: SessionFailure): Promise<void> {
+    // The popup stays open with the form as it was sent; the dialog's retry sends it again.
+    apnStep.value = null;
+    const choice = await askAfterFailure(deps.overlays(), t, failureDialogOf('apn', cause, false));
+    if (scope.disposed || !apnBusy.value) return;
+    if (choice !== 'retry' || !apnSession?.retry()) apnIdle();
   }
 
   function saveApn(): void {
     if (apnSaveDisabled.value || scope.disposed) return;
     const form = apnForm.value;
-    session().start({
+    apnBusy.value = session().start({
       apn: form.apn,
       username: form.username,
       password: form.password,
@@ -294,11 +367,14 @@ export function useDeviceSetting(
 
   function cancelApn(): Promise<BleResult<void>> {
     loading.hide();
+    apnIdle();
     apnOpen.value = false;
     return deps.teardown(deps.link(), 'apnCancel', { loading, ...(apnSession ? { session: apnSession } : {}) });
   }
 
   function setApnForm(change: Partial<ApnForm>): void {
+    // What is being sent stays on screen as it was sent.
+    if (apnBusy.value) return;
     apnForm.value = { ...apnForm.value, ...change };
   }
 
@@ -315,10 +391,11 @@ export function useDeviceSetting(
         deps.navigate(buildUrl(PATHS.device_charge_card, { deviceId: String(record?.id ?? '') }));
         break;
       case 'wifi':
+        refreshOnShow = true;
         deps.navigate(buildUrl(PATHS.device_wifi_set, { deviceNumber: parameters.value?.deviceNumber ?? '' }));
         break;
       case 'apn':
-        if ((await deps.gate()) === 'allowed' && !scope.disposed) apnOpen.value = true;
+        if ((await deps.gate()) === 'allowed' && !scope.disposed) openApn();
         break;
       case 'connectionMode':
         modeOpen.value = true;
@@ -327,7 +404,7 @@ export function useDeviceSetting(
         deps.navigate(buildUrl(PATHS.device_bluetooth_get_dtc_code, { deviceNumber: number }));
         break;
       case 'firmware':
-        deps.navigate(PATHS.device_firmware_upgrade);
+        deps.navigate(buildUrl(PATHS.device_firmware_upgrade, { deviceId: String(record?.id ?? '') }));
         break;
       case 'errorReport':
         deps.navigate(buildUrl(PATHS.error_report_index, { deviceNumber: number }));
@@ -362,6 +439,8 @@ export function useDeviceSetting(
   /* ---------- lifecycle ---------- */
 
   function hide(): Promise<BleResult<void>> {
+    // The teardown stops the attempt: the popup, if it stays open, can be saved afresh.
+    apnIdle();
     return deps.teardown(deps.link(), 'hide', { loading, ...(apnSession ? { session: apnSession } : {}) });
   }
 
@@ -373,6 +452,11 @@ export function useDeviceSetting(
   }
 
   screen?.onLoad((query) => void load(query));
+  screen?.onShow(() => {
+    if (!refreshOnShow) return;
+    refreshOnShow = false;
+    void refreshParameters();
+  });
   screen?.onHide(() => void hide());
   screen?.dispose(() => void unload());
 
@@ -387,11 +471,15 @@ export function useDeviceSetting(
     apnOpen,
     type,
     rows,
+    rowValues,
+    plugAndPlayNote,
     secondLine,
     switchOn,
     switchEnabled,
     modeSaveDisabled,
     apnSaveDisabled,
+    apnBusy,
+    apnProgress,
     authenticationTypes: BLUETOOTH_CONSTANTS.APN_Authentication_Types,
     load,
     hide,

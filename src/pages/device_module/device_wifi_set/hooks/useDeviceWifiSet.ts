@@ -196,6 +196,8 @@ export function useDeviceWifiSet(
     // A second tap while the next screen is already opening would open it twice.
     if (found.ssid || found.password || !visible) return;
     const target = provisioningTarget(form, deviceNumber.value);
+    // Until this screen shows again: the screen opening now would hide it a moment later.
+    visible = false;
     deps.navigate(target.url, target.memo);
   }
 
