@@ -17,6 +17,7 @@ const sections = [
   'footer',
   'list',
   'list&editing=1',
+  'progress',
 ];
 mkdirSync(out, { recursive: true });
 

@@ -64,8 +64,8 @@ function input(query: Inputs, memo: Readonly<Record<string, unknown>>, name: str
 
 /**
  * Gives a charger a Wi-Fi network over Bluetooth and follows it onto the network, then records
- * the network name with the service. The steps follow the link procedure and the sequence; any
- * failure of the attempt (poll limit, a refused command) offers a reconnect.
+ * the network name with the service. The steps follow the link procedure and the sequence; a
+ * failed attempt ends in one dialog that names its cause and offers to try again.
  */
 export function useDeviceBluetoothSetWifi(
   screen: (Pick<ScreenContext, 'onLoad' | 'dispose'> & Partial<Pick<ScreenContext, 'memo'>>) | null,

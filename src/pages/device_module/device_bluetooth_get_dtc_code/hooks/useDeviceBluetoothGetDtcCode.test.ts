@@ -141,6 +141,29 @@ describe('reading the codes', () => {
 });
 
 describe('failures', () => {
+  it('a silent charger: one dialog that says so; taps wait for it, and "Try again" reads the codes', async () => {
+    charger().setSwitches({ silent: true });
+    const dtc = screen();
+    let answer!: (again: boolean) => void;
+    ble.answerDialogs(new Promise<boolean>((resolve) => (answer = resolve)));
+    dtc.onButtonTap();
+    await ble.clock.until(() => ble.dialogs.length === 1);
+    expect(ble.dialogs.map((d) => [d.title, d.confirmText, d.cancelText])).toEqual([
+      [t('app.commissioning.silent-title'), t('app.commissioning.try-again'), t('common.cancel')],
+    ]);
+    expect(dtc.progress.value).toBeNull();
+    expect(charger().snapshot().link.connected).toBe(false);
+    dtc.onButtonTap();
+    await ble.clock.run(1000);
+    expect(reads()).toBe(1);
+    charger().setSwitches({ silent: false });
+    answer(true);
+    await ble.clock.until(() => dtc.hasCodes.value);
+    expect(reads()).toBe(2);
+    expect(ble.dialogs).toHaveLength(1);
+    dtc.unload();
+  });
+
   it('no charger service: the dialog, the indicator down, and the button may be tapped again', async () => {
     charger().setSwitches({ noService: true });
     const dtc = screen();

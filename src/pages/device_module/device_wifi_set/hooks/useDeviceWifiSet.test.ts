@@ -254,9 +254,15 @@ describe('Connect', () => {
     s.open();
     Object.assign(s.unit.form, { ssid: 'Home', password: 'x' });
     s.unit.onConnectTap();
+    // A double tap lands before the next screen has hidden this one.
+    s.unit.onConnectTap();
     s.screen.fire('hide');
     s.unit.onConnectTap();
     expect(s.calls.navigations).toHaveLength(1);
+    // Back from provisioning ("Change password"): Connect opens it again.
+    s.screen.fire('show');
+    s.unit.onConnectTap();
+    expect(s.calls.navigations).toHaveLength(2);
   });
 
   it('the popup’s button opens the app’s settings page', () => {
