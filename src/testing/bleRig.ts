@@ -1,7 +1,7 @@
 // The one rig for Bluetooth logic tests: the simulator's virtual chargers, reached through the real
 // simulator central, link layer and link store. The app's side runs on a virtual clock, so every
 // mandated delay is exact and a 30-second scan time-out takes no time; the simulator answers at
-// once on real time.
+// once on real time. The phone is Android (with its settling waits) unless a file or test says iOS.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -63,11 +63,21 @@ export interface SentCommand {
   text: string;
 }
 
+/**
+ * Something crossing the radio, as the app's socket sees it: a request going out (a write with its
+ * text) or a notification coming in (the text the charger sent).
+ */
+export type RadioEvent = { kind: 'request'; op: string; text?: string } | { kind: 'notified'; text: string };
+
 interface PhoneHooks {
   /** Every request the app's central sends, by its op. */
   onFrame?(op: string): void;
   onWrite?(command: SentCommand): void;
+  onRadio?(event: RadioEvent): void;
 }
+
+/** Which phone the app runs on: iOS has no settling waits and its own connection statuses. */
+export type RigPlatform = 'android' | 'ios';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -80,7 +90,7 @@ const QUIET_LIMIT_MS = 5000;
  * One test's phone: a virtual clock, the app's socket to the simulator's radio (watched for
  * unanswered requests and the commands written), and the link store wired to both.
  */
-function startPhone(sim: Simulator, hooks: PhoneHooks = {}) {
+function startPhone(sim: Simulator, hooks: PhoneHooks = {}, platform: () => RigPlatform = () => 'android') {
   const inFlight = new Set<number>();
   let received = 0;
 
@@ -132,18 +142,27 @@ function startPhone(sim: Simulator, hooks: PhoneHooks = {}) {
         });
       }
       send(data);
+      hooks.onRadio?.(
+        frame.op === 'write' && frame.value
+          ? { kind: 'request', op: frame.op, text: Buffer.from(frame.value, 'hex').toString('utf8') }
+          : { kind: 'request', op: frame.op },
+      );
     };
     ws.addEventListener('message', (event) => {
       received += 1;
-      const frame = JSON.parse(String(event.data)) as { id?: number };
+      const frame = JSON.parse(String(event.data)) as { id?: number; event?: string; value?: string };
       if (typeof frame.id === 'number') inFlight.delete(frame.id);
+      if (frame.event === 'value' && typeof frame.value === 'string') {
+        hooks.onRadio?.({ kind: 'notified', text: Buffer.from(frame.value, 'hex').toString('utf8') });
+      }
     });
     return watched;
   }
 
   const central = createSimulatorCentral({ url: sim.bleUrl, socket });
-  const util = useBluetoothUtil({ central, timers: clock, isIos: () => false });
-  setBluetoothStoreDeps({ util, timers: clock, isIos: () => false, isAndroid: () => true });
+  const isIos = () => platform() === 'ios';
+  const util = useBluetoothUtil({ central, timers: clock, isIos });
+  setBluetoothStoreDeps({ util, timers: clock, isIos, isAndroid: () => !isIos() });
   setActivePinia(createPinia());
   const link = useBluetoothStore();
 
@@ -202,6 +221,18 @@ export interface BleRig {
   /** A charger's Bluetooth side, by its number. */
   charger(deviceNumber: string): BlePeripheral;
   switches(deviceNumber: string, change: Partial<BleSwitches>): void;
+  /** The platform the running test's phone behaves as; the file's default until changed. */
+  platform: RigPlatform;
+  /**
+   * Called as each request goes out and each notification comes in, for acting at an exact
+   * moment of an attempt; replaces the last one. Cleared before every test.
+   */
+  onRadio(listener: ((event: RadioEvent) => void) | null): void;
+}
+
+export interface BleRigOptions {
+  /** The phone every test of the file starts as (Android unless told). */
+  platform?: RigPlatform;
 }
 
 /**
@@ -209,8 +240,10 @@ export interface BleRig {
  * fresh phone (clock, central, link store), fake overlays whose dialogs are recorded and scripted,
  * English texts, and chargers back to normal. Call it once, at the top of the file.
  */
-export function useBleRig(): BleRig {
+export function useBleRig(options: BleRigOptions = {}): BleRig {
   let sim: Simulator | null = null;
+  let platform: RigPlatform = options.platform ?? 'android';
+  let radioListener: ((event: RadioEvent) => void) | null = null;
   let phone: ReturnType<typeof startPhone> | null = null;
   let overlays: FakeOverlays | null = null;
   const dialogs: DialogOptions[] = [];
@@ -233,12 +266,19 @@ export function useBleRig(): BleRig {
     const live = running(sim);
     void setLocale('en');
     for (const list of [dialogs, answers, sent, frames]) list.length = 0;
+    platform = options.platform ?? 'android';
+    radioListener = null;
     overlays = fakeOverlays();
     scriptDialogs(overlays, dialogs, answers);
-    phone = startPhone(live, {
-      onFrame: (op) => void frames.push(op),
-      onWrite: (command) => void sent.push(command),
-    });
+    phone = startPhone(
+      live,
+      {
+        onFrame: (op) => void frames.push(op),
+        onWrite: (command) => void sent.push(command),
+        onRadio: (event) => radioListener?.(event),
+      },
+      () => platform,
+    );
     chargersBackToNormal(live);
   });
   afterEach(async () => {
@@ -280,6 +320,15 @@ export function useBleRig(): BleRig {
     },
     switches(deviceNumber, change) {
       rig.charger(deviceNumber).setSwitches(change);
+    },
+    get platform() {
+      return platform;
+    },
+    set platform(next: RigPlatform) {
+      platform = next;
+    },
+    onRadio(listener) {
+      radioListener = listener;
     },
   };
   return rig;
