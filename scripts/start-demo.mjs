@@ -23,7 +23,12 @@ const appSettings = {
   VITE_MQTT_BROKER_URL: process.env.VITE_MQTT_BROKER_URL || `ws://${urlHost}:${brokerPort}/mqtt`,
 };
 
+// The app's pages come from the dev server, which the simulator trusts to drive its Bluetooth radio.
+const appOrigins = [`http://${urlHost}:${appPort}`];
+if (host === '127.0.0.1') appOrigins.push(`http://localhost:${appPort}`);
+
 run('simulator', process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
+  SIM_TRUSTED_ORIGINS: process.env.SIM_TRUSTED_ORIGINS || appOrigins.join(','),
   SIM_HOST: host,
   SIM_PORT: apiPort,
   SIM_MQTT_PORT: brokerPort,

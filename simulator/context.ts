@@ -20,6 +20,10 @@ export interface SimSettings {
   jsonLimitBytes: number;
   uploadLimitBytes: number;
   devEndpoints: boolean;
+  /** Page origins besides the simulator's own that may drive the radio and the /dev/ changes. */
+  trustedOrigins: readonly string[];
+  /** A connection that sends no request for this long is closed. */
+  idleConnectionMs: number;
 }
 
 /** What every handler can reach. */

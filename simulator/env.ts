@@ -29,6 +29,23 @@ function range(env: NodeJS.ProcessEnv, name: string): readonly [number, number] 
   return [min, max];
 }
 
+/** "http://a:1, http://b:2": page origins, each a scheme, a host and an optional port. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  return raw.split(',').map((part) => {
+    const origin = part.trim();
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || parsed.origin !== origin) throw new Error(`${name} must list origins such as http://127.0.0.1:5173`);
+    return origin;
+  });
+}
+
 /** The command line's settings, read from SIM_* variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): SimulatorOptions {
   const staticDir = env.SIM_STATIC_DIR?.trim();
@@ -42,6 +59,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Sim
     codeTtlMs: integer(env, 'SIM_CODE_TTL_MS', 1, 24 * 3600 * 1000),
     codeWaitSeconds: integer(env, 'SIM_CODE_WAIT_SECONDS', 0, 3600),
     devEndpoints: flag(env, 'SIM_DEV_ENDPOINTS'),
+    trustedOrigins: origins(env, 'SIM_TRUSTED_ORIGINS'),
+    idleConnectionMs: integer(env, 'SIM_IDLE_CONNECTION_MS', 100, 3600_000),
     bleReplyDelayMs: range(env, 'SIM_BLE_REPLY_DELAY_MS'),
     bleConnectDelayMs: range(env, 'SIM_BLE_CONNECT_DELAY_MS'),
     bleAdvertiseMs: integer(env, 'SIM_BLE_ADVERTISE_MS', 10, 10_000),

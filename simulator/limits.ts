@@ -27,13 +27,24 @@ export class AttemptWindows {
     return window && window.count >= this.max ? window.startedAt + this.windowMs - this.now() : 0;
   }
 
+  /**
+   * Counts one attempt on every key before it is checked, so parallel attempts cannot all pass
+   * the limit while a slow check runs; yields the wait instead when any key is held back.
+   * An attempt that turns out not to count is given back with `refund`.
+   */
+  reserve(keys: readonly string[]): number {
+    const wait = Math.max(0, ...keys.map((k) => this.blockedFor(k)));
+    if (wait === 0) for (const key of keys) this.record(key);
+    return wait;
+  }
+
   record(key: string): void {
     const window = this.live(key);
     if (window) window.count += 1;
     else this.windows.set(key, { count: 1, startedAt: this.now() });
   }
 
-  /** Takes back one attempt (a code send that its owner then confirmed). */
+  /** Takes back one attempt (a code send that its owner then confirmed, a login that passed). */
   refund(key: string): void {
     const window = this.live(key);
     if (window && --window.count <= 0) this.windows.delete(key);

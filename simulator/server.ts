@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { describeError } from '../src/utils/describeError';
 import { DevScanner, handleDevBle } from './ble/devBle';
@@ -69,6 +69,13 @@ export interface SimulatorOptions {
   freezeMs?: number;
   jsonLimitBytes?: number;
   uploadLimitBytes?: number;
+  /**
+   * Page origins besides the simulator's own that may open the Bluetooth radio and make /dev/
+   * changes, such as the app's dev server (`http://127.0.0.1:5173`).
+   */
+  trustedOrigins?: readonly string[];
+  /** A connection that sends no request for this long is closed; 30 s unless told. */
+  idleConnectionMs?: number;
   /** Serve the /dev/ endpoints: mailbox, health, charger and broker control. */
   devEndpoints?: boolean;
   /** Print delivered e-mail codes on the console (the development mailbox). */
@@ -142,7 +149,14 @@ function resolveSettings(options: SimulatorOptions): SimSettings {
     jsonLimitBytes: options.jsonLimitBytes ?? 1024 * 1024,
     uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
     devEndpoints: options.devEndpoints ?? true,
+    trustedOrigins: [...(options.trustedOrigins ?? [])],
+    idleConnectionMs: positive('idle connection time-out', options.idleConnectionMs ?? 30_000),
   };
+}
+
+function positive(name: string, ms: number): number {
+  if (!Number.isInteger(ms) || ms < 1) throw new Error(`Invalid ${name}: ${ms} ms`);
+  return ms;
 }
 
 function resolveLimits(given: Partial<SimLimits> = {}): SimLimits {
@@ -191,6 +205,41 @@ function bleTiming(options: SimulatorOptions): BleTiming {
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Each client address holds a bounded number of connections, and one that never sends a request
+ * is closed after a while, so idle sockets cannot pile up. Between requests Node's keep-alive
+ * time-out applies.
+ */
+function guardConnections(server: Server, perClient: number, idleMs: number): void {
+  const open = new Map<string, number>();
+  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
+  const started = (socket: Socket) => {
+    clearTimeout(waiting.get(socket));
+    waiting.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= perClient) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count + 1);
+    const timer = setTimeout(() => socket.destroy(), idleMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => {
+      started(socket);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage) => started(req.socket as Socket));
+  server.on('upgrade', (req: IncomingMessage) => started(req.socket as Socket));
 }
 
 export async function createSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
@@ -250,7 +299,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       return;
     }
     if (settings.devEndpoints && url.pathname.startsWith(DEV_PREFIX)) {
-      if (!devRequestAllowed(req)) {
+      if (!devRequestAllowed(req, settings.trustedOrigins)) {
         sendJson(res, 403, { error: DEV_HEADER_REFUSAL });
         return;
       }
@@ -277,6 +326,8 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       else res.destroy();
     });
   });
+
+  guardConnections(server, state.limits.connectionsPerClient, settings.idleConnectionMs);
 
   const upgradeHandlers = new Set<UpgradeHandler>([broker.handleUpgrade, bleRadio.handleUpgrade]);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -178,6 +178,18 @@ export interface SimLimits {
   /** Pictures stored per account, and their bytes together. */
   picturesPerAccount: number;
   pictureBytesPerAccount: number;
+  /** Open connections per client address (HTTP, broker and radio together). */
+  connectionsPerClient: number;
+  /** Open Bluetooth radio sockets per client address. */
+  radioSocketsPerClient: number;
+  /** Replies a charger may hold for one link before further writes are refused. */
+  pendingWritesPerLink: number;
+  /** Accounts one client address may create in a day. */
+  accountsPerClient: number;
+  /** Feedback entries kept per account. */
+  feedbackPerAccount: number;
+  /** Error reports kept per account. */
+  reportsPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: SimLimits = Object.freeze({
@@ -187,6 +199,12 @@ export const DEFAULT_LIMITS: SimLimits = Object.freeze({
   brokerCredentialsPerAccount: 20,
   picturesPerAccount: 100,
   pictureBytesPerAccount: 50 * 1024 * 1024,
+  connectionsPerClient: 512,
+  radioSocketsPerClient: 16,
+  pendingWritesPerLink: 32,
+  accountsPerClient: 20,
+  feedbackPerAccount: 200,
+  reportsPerAccount: 200,
 });
 
 /** Unused uploads kept however full the store is: the photos of a report still being written. */
@@ -201,6 +219,8 @@ export class SimState {
   readonly codeFailures: AttemptWindows;
   /** Codes a client had sent that no passed check of its own has confirmed yet. */
   readonly codeSends: AttemptWindows;
+  /** Accounts created, by client address, per day. */
+  readonly accountsCreated: AttemptWindows;
 
   readonly accounts = new Map<number, Account>();
   private readonly accountIdByEmail = new Map<string, number>();
@@ -248,6 +268,7 @@ export class SimState {
     this.loginFailures = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
     this.codeFailures = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
     this.codeSends = new AttemptWindows(now, limits.attempts, limits.attemptWindowMs);
+    this.accountsCreated = new AttemptWindows(now, limits.accountsPerClient, 24 * 3600_000);
   }
 
   /* ---------- accounts ---------- */
@@ -570,5 +591,6 @@ export class SimState {
     this.loginFailures.sweep();
     this.codeFailures.sweep();
     this.codeSends.sweep();
+    this.accountsCreated.sweep();
   }
 }

@@ -7,6 +7,7 @@ import type { BleFleet, BlePeripheral, LinkHolder } from './peripherals';
 import { BLE_OPS, BLE_PATH, type BleEvent, type BleOp, type BleReply } from '../../src/platform/ble/radioFrames';
 import { CHARGER_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from '../../src/utils/bluetoothVocabulary';
 import { fromHex, toHex } from './hex';
+import { pageOriginAllowed } from '../routes/dev';
 
 /**
  * The air between phones and chargers: a WebSocket at /ble where each socket is one phone's
@@ -19,6 +20,8 @@ const MAX_FRAME_BYTES = 16 * 1024;
 /** The longest value one write takes. */
 const MAX_WRITE_BYTES = 512;
 const MTU = { min: 23, max: 517 };
+/** Frames waiting to go out to a phone that does not read them; past this it is cut off. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
 const utf8 = new TextDecoder('utf-8');
 const UUID_128 = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 
@@ -70,6 +73,8 @@ class Central implements LinkHolder {
   private scanTimer: NodeJS.Timeout | null = null;
   private readonly links = new Map<string, Link>();
   private readonly pending = new Set<NodeJS.Timeout>();
+  /** Connection attempts under way, by device id: a disconnect cancels them. */
+  private readonly connecting = new Map<string, Array<{ timer: NodeJS.Timeout; refuse: (message: string) => void }>>();
   private closed = false;
 
   constructor(
@@ -91,15 +96,21 @@ class Central implements LinkHolder {
   }
 
   private send(frame: BleReply | BleEvent): void {
-    if (!this.closed) this.ws.send(JSON.stringify(frame));
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(JSON.stringify(frame));
   }
 
-  private later(ms: number, run: () => void): void {
+  private later(ms: number, run: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.pending.delete(timer);
       if (!this.closed) run();
     }, ms);
     this.pending.add(timer);
+    return timer;
   }
 
   receive(data: RawData, isBinary: boolean): void {
@@ -152,7 +163,9 @@ class Central implements LinkHolder {
       case 'connect':
         return this.connect(text(args, 'deviceId'), answer, refuse);
       case 'disconnect': {
-        const link = this.links.get(text(args, 'deviceId').toUpperCase());
+        const deviceId = text(args, 'deviceId').toUpperCase();
+        const link = this.links.get(deviceId);
+        this.cancelConnecting(deviceId);
         answer();
         if (link) {
           this.forget(link);
@@ -194,16 +207,41 @@ class Central implements LinkHolder {
   private connect(deviceId: string, answer: () => void, refuse: (message: string) => void): void {
     const peripheral = this.fleet.byDeviceId(deviceId);
     if (!peripheral) return refuse('unknown device');
-    this.later(this.fleet.connectDelay(), () => {
-      const why = peripheral.attach(this);
-      if (why) return refuse(why);
-      if (!this.links.has(peripheral.deviceId)) {
-        this.links.set(peripheral.deviceId, { peripheral, notifying: false, outbox: [], timer: null });
-        this.sim.log.info(`ble: ${peripheral.deviceNumber} connected`);
-      }
-      answer();
-      this.send({ event: 'connection', deviceId: peripheral.deviceId, connected: true });
-    });
+    const attempts = this.connecting.get(peripheral.deviceId) ?? [];
+    this.connecting.set(peripheral.deviceId, attempts);
+    const attempt = {
+      refuse,
+      timer: this.later(this.fleet.connectDelay(), () => {
+        attempts.splice(attempts.indexOf(attempt), 1);
+        if (attempts.length === 0 && this.connecting.get(peripheral.deviceId) === attempts)
+          this.connecting.delete(peripheral.deviceId);
+        this.completeConnect(peripheral, answer, refuse);
+      }),
+    };
+    attempts.push(attempt);
+  }
+
+  /** A disconnect while connecting gives the attempt up, as a central's cancel does. */
+  private cancelConnecting(deviceId: string): void {
+    const attempts = this.connecting.get(deviceId);
+    if (!attempts) return;
+    this.connecting.delete(deviceId);
+    for (const { timer, refuse } of attempts) {
+      clearTimeout(timer);
+      this.pending.delete(timer);
+      refuse('the connection was cancelled');
+    }
+  }
+
+  private completeConnect(peripheral: BlePeripheral, answer: () => void, refuse: (message: string) => void): void {
+    const why = peripheral.attach(this);
+    if (why) return refuse(why);
+    if (!this.links.has(peripheral.deviceId)) {
+      this.links.set(peripheral.deviceId, { peripheral, notifying: false, outbox: [], timer: null });
+      this.sim.log.info(`ble: ${peripheral.deviceNumber} connected`);
+    }
+    answer();
+    this.send({ event: 'connection', deviceId: peripheral.deviceId, connected: true });
   }
 
   private onLink(
@@ -236,6 +274,9 @@ class Central implements LinkHolder {
       case 'write': {
         if (!this.isCharger(peripheral, checked, WRITE_CHARACTERISTIC))
           return refuse('the characteristic does not take writes');
+        // A charger buffers only so many commands; a phone that writes faster is turned away.
+        if (link.outbox.length >= this.sim.state.limits.pendingWritesPerLink)
+          return refuse('busy: too many writes waiting for an answer');
         answer();
         const bytes = checked.bytes as Buffer;
         if (bytes.length === 0) return;
@@ -328,6 +369,7 @@ class Central implements LinkHolder {
     this.stopScan();
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
+    this.connecting.clear();
     for (const link of [...this.links.values()]) {
       this.forget(link);
       link.peripheral.release(this);
@@ -346,6 +388,8 @@ function pathOf(req: IncomingMessage): string {
 export function startBleRadio(sim: SimContext, fleet: BleFleet): BleRadio {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const centrals = new Map<WebSocket, Central>();
+  /** Open radio sockets by client address. */
+  const perClient = new Map<string, number>();
   let rounds = 0;
 
   wss.on('connection', (ws: WebSocket) => {
@@ -368,6 +412,23 @@ export function startBleRadio(sim: SimContext, fleet: BleFleet): BleRadio {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
+      // A page elsewhere must not take chargers offline or wipe their logs through the visitor's browser.
+      if (!pageOriginAllowed(req, sim.settings.trustedOrigins)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      const address = req.socket.remoteAddress ?? '';
+      const count = perClient.get(address) ?? 0;
+      if (count >= sim.state.limits.radioSocketsPerClient) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      perClient.set(address, count + 1);
+      socket.once('close', () => {
+        const left = (perClient.get(address) ?? 1) - 1;
+        if (left > 0) perClient.set(address, left);
+        else perClient.delete(address);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
     },

@@ -82,6 +82,10 @@ const ZH: Readonly<Record<string, string>> = Object.freeze({
   'The file is empty': '文件为空',
   'Only JPEG, PNG, GIF or WebP pictures can be uploaded': '只能上传 JPEG、PNG、GIF 或 WebP 图片',
   'Your picture storage is full': '您的图片存储空间已满',
+  'Your account holds as many reports as it can keep': '您的账户保存的故障报告已达上限',
+  'Your account holds as much feedback as it can keep': '您的账户保存的反馈已达上限',
+  'Too many accounts were created from this network. Please try again tomorrow.':
+    '从此网络创建的账户过多，请明天再试。',
   Uploaded: '上传成功',
   'No such picture': '图片不存在',
   // Chargers

@@ -107,20 +107,21 @@ export const accountRoutes: RouteTable = [
       // unknown addresses are counted alike, so the refusal does not tell which exist.
       const failures = sim.state.loginFailures;
       const keys = [byAccount(body.name), byClient(remoteAddress)];
-      const wait = heldBackFor(failures, keys);
-      if (wait > 0) return tooManyLogins(wait);
       const clear = decipherPassword(body.password, sim.settings.cipher);
       if (clear === null) return undecipherable();
+      // The attempt counts before the slow hash, so a burst in flight gets no more guesses than
+      // one after the other.
+      const wait = failures.reserve(keys);
+      if (wait > 0) return tooManyLogins(wait);
       const account = sim.state.accountByEmail(body.name);
       // Unknown addresses pay for a hash as well, so timing does not tell them apart.
       const matches = await verifyPassword(clear, account?.passwordHash ?? DECOY_HASH);
-      if (!account || !matches) {
-        for (const k of keys) failures.record(k);
-        return refuse(Codes.wrongCredentials, 'Incorrect email or password');
-      }
-      // The owner proved the password: the account's count starts over. The client's does not,
-      // so signing in to one's own account does not buy guesses at others.
+      if (!account || !matches) return refuse(Codes.wrongCredentials, 'Incorrect email or password');
+      // The owner proved the password: the account's count starts over and this attempt is given
+      // back to the client. Its earlier ones stay, so signing in to one's own account does not buy
+      // guesses at others.
       failures.clear(keys[0]!);
+      failures.refund(keys[1]!);
       if (account.cancellation) {
         // Proof of the password is what lets this client withdraw the deletion next.
         sim.state.withdrawGrants.set(emailKey(account.email), {
@@ -264,7 +265,7 @@ export const accountRoutes: RouteTable = [
       region: 'string',
       timezone: 'string',
     },
-    async handle({ body, sim }) {
+    async handle({ body, sim, remoteAddress }) {
       if (body.channel !== 1 && body.channel !== 2) return refuse(Codes.badRequest, 'Field "channel" must be 1 or 2');
       if (body.type !== 1) return refuse(Codes.badRequest, 'Field "type" must be 1');
       if (!isEmail(body.email)) return badEmail();
@@ -279,9 +280,14 @@ export const accountRoutes: RouteTable = [
       if (clear === null) return undecipherable();
       const problem = passwordProblem(clear);
       if (problem) return refuse(Codes.passwordRules, problem);
+      // The place is taken before the slow hash, so parallel registrations cannot pass the quota.
+      const client = byClient(remoteAddress);
+      if (sim.state.accountsCreated.reserve([client]) > 0)
+        return refuse(Codes.quotaFull, 'Too many accounts were created from this network. Please try again tomorrow.');
       const passwordHash = await hashPassword(clear);
       // Another request may have taken the address while the hash was computed.
       if (sim.state.accountByEmail(body.email) || !sim.state.verifiedForRegistration.delete(key)) {
+        sim.state.accountsCreated.refund(client);
         return refuse(Codes.emailTaken, 'This email is already registered');
       }
       sim.state.createAccount({

@@ -49,16 +49,19 @@ export function commissioningRoutes(fleet: ChargerFleet): RouteTable {
         if (device.ownerId === account.id) return refuse(BindingCodes.alreadyYours, BINDING_MESSAGES.alreadyYours);
 
         const key = `${account.id}:${device.id}`;
-        const miss = misses.get(key);
-        if (miss && miss.lockedUntil > state.now())
+        let miss = misses.get(key);
+        if (miss && miss.lockedUntil !== 0 && miss.lockedUntil <= state.now()) miss = undefined;
+        if (miss && (miss.lockedUntil !== 0 || miss.count >= PASSKEY_TRIES))
           return refuse(BindingCodes.tooManyTries, BINDING_MESSAGES.tooManyTries);
-        if (!(await verifyPassword(body.passKey, device.passKeyHash))) {
-          const count = (miss && miss.lockedUntil === 0 ? miss.count : 0) + 1;
-          const lockedUntil = count >= PASSKEY_TRIES ? state.now() + PASSKEY_LOCK_MS : 0;
-          misses.set(key, { count: lockedUntil ? 0 : count, lockedUntil });
+        // The try counts before the slow check, so a burst in flight gets no more tries than one
+        // after the other; the fifth starts the wait.
+        miss ??= { count: 0, lockedUntil: 0 };
+        miss.count += 1;
+        if (miss.count >= PASSKEY_TRIES) miss.lockedUntil = state.now() + PASSKEY_LOCK_MS;
+        misses.set(key, miss);
+        if (!(await verifyPassword(body.passKey, device.passKeyHash)))
           return refuse(BindingCodes.wrongPassKey, BINDING_MESSAGES.wrongPassKey);
-        }
-        misses.delete(key);
+        if (misses.get(key) === miss) misses.delete(key);
         // Only one who holds the passkey learns that the charger belongs to someone else.
         if (device.ownerId !== null) return refuse(BindingCodes.boundElsewhere, BINDING_MESSAGES.boundElsewhere);
 

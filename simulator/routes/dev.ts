@@ -13,10 +13,27 @@ export const DEV_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [DE
 
 export const DEV_HEADER_REFUSAL = `Development changes need the header "${DEV_HEADER}: 1" or a JSON body`;
 
-/** Reads pass; a change needs the custom header or a JSON content type, both of which a form or a no-cors fetch cannot send. */
-export function devRequestAllowed(req: IncomingMessage): boolean {
+/**
+ * Whether the page behind a request may drive the simulator: tools send no Origin; a browser
+ * always does, and a page is let in from the simulator's own origin or one it was told to trust
+ * (the app's dev server).
+ */
+export function pageOriginAllowed(req: IncomingMessage, trusted: readonly string[] = []): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  if (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)) return true;
+  return trusted.includes(origin);
+}
+
+/**
+ * Reads pass; a change needs a trusted page (or none) and the custom header or a JSON content
+ * type, both of which a form or a no-cors fetch cannot send.
+ */
+export function devRequestAllowed(req: IncomingMessage, trusted: readonly string[] = []): boolean {
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') return true;
+  if (!pageOriginAllowed(req, trusted)) return false;
   if (req.headers[DEV_HEADER] === '1') return true;
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   return type === 'application/json';

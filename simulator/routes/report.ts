@@ -85,9 +85,11 @@ export const reportRoutes: RouteTable = [
       // A report may name no charger; one it names must be the sender's.
       if (body.deviceNumber !== '' && !state.ownsDeviceNumber(account.id, body.deviceNumber))
         return refuse(Codes.forbidden, 'This charger is not bound to your account');
+      const list = state.errorReports.get(account.id) ?? [];
+      if (list.length >= state.limits.reportsPerAccount)
+        return refuse(Codes.quotaFull, 'Your account holds as many reports as it can keep');
       const photos = photoIds(state, account.id, body.imageIdList);
       if ('refusal' in photos) return photos.refusal;
-      const list = state.errorReports.get(account.id) ?? [];
       list.push({
         id: nextReportId++,
         replyStatus: 0,
@@ -128,9 +130,11 @@ export const reportRoutes: RouteTable = [
       const { state } = sim;
       const textRefusal = checkText(body.description, 'feedback');
       if (textRefusal) return textRefusal;
+      const list = state.feedback.get(account.id) ?? [];
+      if (list.length >= state.limits.feedbackPerAccount)
+        return refuse(Codes.quotaFull, 'Your account holds as much feedback as it can keep');
       const photos = photoIds(state, account.id, body.imageIdList);
       if ('refusal' in photos) return photos.refusal;
-      const list = state.feedback.get(account.id) ?? [];
       list.push({ id: nextFeedbackId++, description: body.description, imageIds: photos.ids, createdAt: state.now() });
       state.feedback.set(account.id, list);
       return ok(null, 'Thank you for your feedback');
