@@ -5,6 +5,8 @@ import { PATHS } from '@/router/screens';
 import { monthRange } from '@/pages/mine/my_charging_records/first_charging_records/hooks/chargingListRules';
 import en from '../src/locale/en';
 import zhHans from '../src/locale/zh-Hans';
+import ownEn from '../src/locale/own.en';
+import ownZh from '../src/locale/own.zh-Hans';
 import { ORDER_HISTORY } from '../simulator/seed';
 import { call } from '../simulator/testkit';
 import {
@@ -198,6 +200,82 @@ describe.each(LANGS)('charging records (%s)', (lang, locale, text) => {
     await phone.shot(`device-charging-${lang}`);
     await root.getByTestId('owned-item').first().click();
     await onScreen(phone.page, PATHS.device_charging_detail);
+    await phone.context.close();
+  });
+});
+
+const OWN: Record<string, typeof ownEn> = { en: ownEn, zh: ownZh };
+const GATEWAY_PAGE = { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' };
+
+describe.each(LANGS)('charging records while the service fails (%s)', (lang, locale, text) => {
+  const own = OWN[lang]!;
+
+  it('a failed first page is an error with "Try again", never the end text; it comes back when the fault is lifted', async () => {
+    const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
+    const { page } = phone;
+    let failing = true;
+    await page.route('**/device/v1/queryOwnerDeviceList', (route) =>
+      failing ? route.fulfill(GATEWAY_PAGE) : route.fallback(),
+    );
+    /** Only the pages from this one on fail, when set. */
+    let failFrom = 0;
+    await page.route('**/order/v1/queryOrderInfoList', (route) => {
+      const asked = (route.request().postDataJSON() as { pageIndex?: number } | null)?.pageIndex ?? 1;
+      return failing || (failFrom > 0 && asked >= failFrom) ? route.fulfill(GATEWAY_PAGE) : route.fallback();
+    });
+
+    // Device Charging: the error and its reason, no "end of the list"; back by itself, no tap.
+    let root = await openFromTab(phone, 'mine-entry-device-charging', PATHS.device_charging_records);
+    await expect.poll(() => root.getByTestId('list-error').textContent()).toContain(own.lists['first-failed']);
+    await expect.poll(() => root.getByTestId('list-error-reason').textContent()).toBe(own.lists['reason-bad-answer']);
+    await expect.poll(() => root.getByTestId('list-retry').textContent()).toContain(own.lists.retry);
+    expect(await root.getByTestId('owned-end').count()).toBe(0);
+    await phone.shot(`device-charging-${lang}-failed`);
+    failing = false;
+    await expect.poll(() => root.getByTestId('owned-item').count(), { timeout: 8000 }).toBeGreaterThan(0);
+    await expect.poll(() => root.getByTestId('owned-end').textContent()).toBe(text.mine.end);
+    await expect.poll(() => root.getByTestId('list-error').count()).toBe(0);
+
+    // My Charging: the owner's "Try again" runs at once.
+    failing = true;
+    await page.getByTestId('navigate-back').last().click();
+    await onScreen(page, PATHS.index);
+    await layer(page, PATHS.index).getByTestId('mine-entry-my-charging').click();
+    root = await onScreen(page, PATHS.first_charging_records);
+    await expect.poll(() => root.getByTestId('list-error').count()).toBe(1);
+    expect(await root.getByTestId('records-end').count()).toBe(0);
+    await phone.shot(`charging-records-${lang}-failed`);
+    failing = false;
+    await root.getByTestId('list-retry').click();
+    const now = new Date();
+    const current = await monthCount(now.getFullYear(), now.getMonth());
+    await expect.poll(() => items(root).count()).toBe(Math.min(10, current));
+    await expect.poll(() => root.getByTestId('list-error').count()).toBe(0);
+    await waitNoLoading(page);
+    await phone.shot(`charging-records-${lang}-recovered`);
+
+    // A later page that fails keeps the rows and offers the rest again at the end of the list.
+    const back = ORDER_HISTORY[0]![0];
+    const target = new Date(now.getFullYear(), now.getMonth() - back, 1);
+    await root.getByTestId('records-filter').click();
+    const sheet = page.getByTestId('date-sheet');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await spin(sheet, 0, target.getMonth());
+    await spin(sheet, 1, now.getFullYear() - target.getFullYear());
+    await sheet.getByTestId('date-sheet-save').click();
+    await expect.poll(() => items(root).count()).toBe(10);
+    await waitNoLoading(page);
+    failFrom = 2;
+    await scrollOnToEnd(page);
+    await expect.poll(() => root.getByTestId('list-more-failed').textContent()).toContain(own.lists['more-failed']);
+    expect(await items(root).count()).toBe(10);
+    expect(await root.getByTestId('records-end').count()).toBe(0);
+    await root.getByTestId('list-load-rest').scrollIntoViewIfNeeded();
+    await phone.shot(`charging-records-${lang}-more-failed`);
+    failFrom = 0;
+    await root.getByTestId('list-load-rest').click();
+    await expect.poll(() => items(root).count()).toBe(20);
+    await expect.poll(() => root.getByTestId('list-more-failed').count()).toBe(0);
     await phone.context.close();
   });
 });

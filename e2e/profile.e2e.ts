@@ -93,6 +93,17 @@ describe.each([
       .poll(async () => Math.round((await crop.getByTestId('crop-photo').boundingBox())!.width / photoBefore.width))
       .toBe(2);
     await shot(`crop-zoomed-${tag}`);
+    const picked = (await crop.getByTestId('crop-photo').getAttribute('src'))!;
+    const readable = (url: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        url,
+      );
+    expect(await readable(picked)).toBe(true);
     await crop.getByTestId('crop-done').click();
 
     await onScreen(page, PATHS.first_management);
@@ -104,6 +115,17 @@ describe.each([
     const picture = profile.getByTestId('pro-picture').locator('img');
     await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
     await waitNoLoading(page);
+    // The picked photo went with the crop screen: its address no longer reads. That one failed
+    // read is the check's own, not the page's.
+    const reported = problems.length;
+    expect(await readable(picked)).toBe(false);
+    await expect
+      .poll(() => problems.slice(reported).sort())
+      .toEqual([
+        'console: Failed to load resource: net::ERR_FILE_NOT_FOUND',
+        `request failed: ${picked} net::ERR_FILE_NOT_FOUND`,
+      ]);
+    problems.splice(reported);
     await shot(`profile-changed-${tag}`);
 
     await profile.getByTestId('navigate-back').first().click();

@@ -14,6 +14,7 @@ import {
   demoToken,
   launch,
   layer,
+  loadingCount,
   noToast,
   onScreen,
   openPhone,
@@ -249,6 +250,83 @@ describe('home fetch under transport faults', () => {
       await injected.release();
       await expect.poll(() => page.getByTestId('charger-item').count()).toBe(2);
       await expect.poll(() => page.getByTestId('home-user-name').textContent()).toBe(name);
+    }
+    expect(pageErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe("home's first fetch while the service is down", () => {
+  const LIST = ['device/v1/queryDeviceList'];
+
+  it.each(LOCALES)(
+    'service down, network up, service back: the list shows within 5 s, without a tap ($tag)',
+    async ({ tag, locale, own }) => {
+      const phone = await openPhone(stack, { locale, storage: { accessToken: await demoToken(stack) } });
+      const { page } = phone;
+      const injected = await inject(phone, 'html502', LIST);
+      await launch(phone, PATHS.home);
+      await expect.poll(() => page.getByTestId('home-list-error').isVisible()).toBe(true);
+      expect(await page.getByTestId('home-list-error').textContent()).toContain(own.home['retrying-soon']);
+      await waitNoLoading(page);
+      await phone.shot(`home-list-retrying-${tag}`);
+      const calls = countCalls(page, LIST);
+      await injected.release();
+      // The first retry is due about 2 s after the failure; nothing is tapped.
+      await expect.poll(() => page.getByTestId('charger-item').count(), { timeout: 5000 }).toBe(2);
+      expect(calls()).toBe(1);
+      expect(injected.caught()).toBe(1);
+      expect(pageErrors(phone)).toEqual([]);
+      await phone.context.close();
+    },
+  );
+
+  it('a list that never answers: the mask goes when a command would give up, the screen takes taps, the card says "—"', async () => {
+    const phone = await openPhone(stack, { clock: true, storage: { accessToken: await demoToken(stack) } });
+    const { page } = phone;
+    const injected = await inject(phone, 'timeout', LIST);
+    await launch(phone, PATHS.home);
+    await expect.poll(() => injected.caught()).toBe(1);
+    await expect.poll(() => loadingCount(page)).toBe(1);
+    const date = page.getByTestId('charge-info-date');
+    await expect.poll(() => date.textContent()).toBe(ownEn.home['last-charge-pending']);
+    await phone.shot('home-list-pending-en');
+    await page.clock.runFor(COMMAND_WAIT_MS);
+    await waitNoLoading(page);
+    await page.getByTestId('tab-mine').click();
+    await onScreen(page, PATHS.index);
+    await phone.context.close();
+  });
+});
+
+describe('saving the profile name under transport faults', () => {
+  it('each fault: one toast, the row unchanged, and the sheet back with the typed name', async () => {
+    const phone = await openPhone(stack, { clock: true, storage: { accessToken: await demoToken(stack) } });
+    const { page } = phone;
+    await launch(phone, PATHS.home);
+    await page.getByTestId('tab-mine').click();
+    await onScreen(page, PATHS.index);
+    await layer(page, PATHS.index).getByTestId('mine-account-settings').click();
+    const profile = await onScreen(page, PATHS.first_management);
+    const row = profile.getByTestId('profile-row-name');
+    await expect.poll(() => row.textContent()).toContain(DEMO_ACCOUNT.nickName);
+    const sheet = page.getByTestId('name-sheet');
+
+    for (const fault of FAULTS) {
+      await row.click();
+      await sheet.locator('input').fill(`Typed ${fault}`);
+      const injected = await inject(phone, fault, ['account/v1/updateAccountInfo']);
+      await sheet.getByRole('button', { name: en.mine.save }).click();
+      await letItFail(fault, page, injected, COMMAND_WAIT_MS);
+      await seeToast(page, ownEn.service['network-unavailable']);
+      expect(await page.locator('ion-toast').count()).toBe(1);
+      await expect.poll(() => sheet.locator('input').inputValue()).toBe(`Typed ${fault}`);
+      if (fault === 'html502') await phone.shot('profile-name-failed-en', { toast: true });
+      await page.clock.runFor(2500);
+      await noToast(page);
+      await injected.release();
+      await sheet.getByTestId('popup-second-text').click();
+      expect(await row.textContent()).toContain(DEMO_ACCOUNT.nickName);
     }
     expect(pageErrors(phone)).toEqual([]);
     await phone.context.close();

@@ -61,10 +61,14 @@ describe('endpoint wrappers', () => {
   it('uploads through the client and forms the download address', async () => {
     const answer = { status: 0, data: { imageId: 'img-1' } };
     const upload = vi.spyOn(serviceClient, 'uploadImage').mockResolvedValue(answer);
-    const picture = new Blob(['x']);
+    // A PNG export the platform declared as a JPEG: it goes as what its bytes are.
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], {
+      type: 'image/jpeg',
+    });
 
-    await expect(file.uploadImage(picture, 'a.jpg')).resolves.toBe(answer);
-    expect(upload).toHaveBeenCalledWith(picture, 'a.jpg');
+    await expect(file.uploadImage(picture)).resolves.toBe(answer);
+    const [sent, name] = upload.mock.calls[0]!;
+    expect([name, (sent as Blob).type, (sent as Blob).size]).toEqual(['image.png', 'image/png', picture.size]);
     expect(file.downloadImageUrl('img-1')).toMatch(/\/file\/v1\/downloadImage\?imageId=img-1$/);
   });
 });

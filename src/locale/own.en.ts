@@ -33,9 +33,10 @@ export default {
     'reason-bad-answer': 'The service is not answering properly right now.',
     'reason-refused': 'The service refused the request.',
     retry: 'Try again',
-    'retrying-soon': 'We will try again by ourselves when the connection is back.',
+    'retrying-soon': 'We will try again by ourselves in a moment.',
     'name-failed': 'Account not loaded',
     'last-charge-failed': 'Not loaded',
+    'last-charge-pending': '—',
   },
   bluetooth: {
     'service-not-found': 'No Bluetooth service found',
@@ -92,6 +93,18 @@ export default {
   },
   addCharger: {
     added: 'Added',
+  },
+  lists: {
+    'first-failed': 'This list could not be loaded',
+    'more-failed': 'The rest of the list could not be loaded.',
+    retry: 'Try again',
+    'load-rest': 'Load the rest',
+    'retrying-soon': 'We will try again by ourselves in a moment.',
+    loading: 'Loading…',
+    'reason-timeout': 'The service took too long to answer.',
+    'reason-unreachable': 'The service could not be reached. Check your connection.',
+    'reason-bad-answer': 'The service is not answering properly right now.',
+    'reason-refused': 'The service refused the request.',
   },
   flows: {
     'cache-already-empty': 'The cache is already empty',

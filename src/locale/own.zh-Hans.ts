@@ -31,9 +31,10 @@ export default {
     'reason-bad-answer': '服务暂时无法正常响应。',
     'reason-refused': '服务拒绝了该请求。',
     retry: '重试',
-    'retrying-soon': '连接恢复后将自动重试。',
+    'retrying-soon': '稍后将自动重试。',
     'name-failed': '账户信息未加载',
     'last-charge-failed': '未加载',
+    'last-charge-pending': '—',
   },
   bluetooth: {
     'service-not-found': '未发现蓝牙服务',
@@ -89,6 +90,18 @@ export default {
   },
   addCharger: {
     added: '已添加',
+  },
+  lists: {
+    'first-failed': '无法加载此列表',
+    'more-failed': '未能加载列表的其余部分。',
+    retry: '重试',
+    'load-rest': '加载其余部分',
+    'retrying-soon': '稍后将自动重试。',
+    loading: '加载中…',
+    'reason-timeout': '服务响应超时。',
+    'reason-unreachable': '无法连接到服务，请检查网络连接。',
+    'reason-bad-answer': '服务暂时无法正常响应。',
+    'reason-refused': '服务拒绝了该请求。',
   },
   flows: {
     'cache-already-empty': '缓存已是空的',

@@ -99,7 +99,7 @@ export function createWebPlatform(): Platform {
     clipboard: deferredPort(part('clipboard'), { writeText: true }),
     wifi: deferredPort(part('wifi'), { current: true }),
     location: deferredPort(part('location'), { requestFix: true }),
-    photos: deferredPort(part('photos'), { pick: true, info: true, compress: true, keep: true }),
+    photos: deferredPort(part('photos'), { pick: true, info: true, compress: true, keep: true, release: true }),
   };
   warmers.set(platform, async () => load());
   return platform;

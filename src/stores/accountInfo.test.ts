@@ -9,6 +9,9 @@ import { memoryPlatform, type MemoryPlatform } from '@/testing/pictureCacheKit';
 import { endSignIn, isSignedIn, useAccountInfoStore } from './accountInfo';
 import { useDeviceStore } from './device';
 import { useMqttStore } from './mqtt';
+import { DEFAULT_PROFILE_PICTURE } from '@/pages/mine/common/profilePicture';
+import { useMineIndex } from '@/pages/mine/management/index/hooks/useMineIndex';
+import { homeUserName } from '@/pages/home/hooks/homeRules';
 import { at } from '@/testing/at';
 import { DEMO_WIFI_CHARGER } from '../../simulator/seed';
 
@@ -125,7 +128,7 @@ describe('useAccountInfoStore', () => {
     loadingBalanced();
   });
 
-  it('signs out: empties the token and relaunches at the login chooser, keeping the record', async () => {
+  it('signs out: empties the token and relaunches at the login chooser, keeping the record but showing none', async () => {
     appNavigator.relaunch(PATHS.settings_index);
     appNavigator.push(PATHS.settings_general);
     const store = useAccountInfoStore();
@@ -139,8 +142,65 @@ describe('useAccountInfoStore', () => {
     expect(await isSignedIn()).toBe(false);
     expect(appNavigator.depth()).toBe(1);
     expect('/' + appNavigator.top()?.def.path).toBe(PATHS.login_choose);
-    expect(store.accountInfo).toEqual(RECORD);
+    expect(store.lastRecord).toEqual(RECORD);
+    expect(store.accountInfo).toEqual({});
     loadingBalanced();
+  });
+
+  describe('the next account is shown nothing of the last one', () => {
+    const OTHER = { ...RECORD, id: 43, email: 'bo@example.test', nickName: 'Bo', imageId: 'img-9' };
+
+    /** What the Me tab and home show of the signed-in account. */
+    function shown() {
+      const mine = useMineIndex();
+      return {
+        name: mine.userName.value,
+        email: mine.email.value,
+        picture: mine.pictureUrl.value,
+        home: homeUserName(useAccountInfoStore().accountInfo),
+      };
+    }
+    const NOBODY = { name: 'User', email: '', picture: DEFAULT_PROFILE_PICTURE, home: '' };
+
+    it.each([
+      ['sign-out', () => ((answers['account/v1/logout'] = ok()), useAccountInfoStore().signOut())],
+      ['an expired session or a cancelled account', () => endSignIn()],
+    ])('after %s, while the first account fetch fails', async (_name, end) => {
+      appNavigator.relaunch(PATHS.settings_index);
+      const store = useAccountInfoStore();
+      answers['account/v1/queryAccountInfo'] = ok(RECORD);
+      await store.requestToGetAccountInfo();
+      expect(shown()).toMatchObject({ name: 'Ann', email: RECORD.email, home: 'Ann' });
+      expect(shown().picture).toContain('img-1');
+
+      await end();
+      fake.storage.set('accessToken', 'token-next');
+      answers['account/v1/queryAccountInfo'] = refused('Service busy');
+      expect(await store.fetchAccountInfo()).toEqual(expect.any(String));
+      expect(shown()).toEqual(NOBODY);
+      expect(store.lastRecord).toEqual(RECORD);
+
+      answers['account/v1/queryAccountInfo'] = ok(OTHER);
+      await store.requestToGetAccountInfo();
+      expect(shown()).toMatchObject({ name: 'Bo', email: OTHER.email, home: 'Bo' });
+      expect(shown().picture).toContain('img-9');
+    });
+
+    it('an answer of the last sign-in that lands after it ended is not shown; a save then is not either', async () => {
+      const store = useAccountInfoStore();
+      answers['account/v1/queryAccountInfo'] = ok(RECORD);
+      answers['account/v1/updateAccountInfo'] = ok();
+      const late = store.fetchAccountInfo();
+      const saving = store.requestToUpdateAccountInfo({ ...RECORD, nickName: 'Annie' });
+      await endSignIn();
+      expect(await late).toBeNull();
+      expect(await saving).toBe(true);
+      expect(requests.filter((r) => r.path !== 'account/v1/logout').map((r) => r.headers.mb)).toEqual([
+        'token-abc',
+        'token-abc',
+      ]);
+      expect(shown()).toEqual(NOBODY);
+    });
   });
 
   describe("every end of a sign-in lets the account's chargers and broker credentials go", () => {

@@ -345,12 +345,17 @@ describe('routing messages onto the event bus', () => {
 });
 
 describe('topic list', () => {
-  it('records acknowledged topics once, in order; queues nothing without a client; keeps topics across a plain close', async () => {
+  it('records acknowledged topics once, in order; keeps what is asked for without a client; keeps topics across a plain close', async () => {
     const store = useMqttStore();
     store.mqttSubscribeOneTopic('early/s2c/command/connectorState');
-    store.unsubscribeOneTopic('early/s2c/command/connectorState');
+    store.mqttSubscribeOneTopic('left/s2c/command/connectorState');
+    store.unsubscribeOneTopic('left/s2c/command/connectorState');
+    expect(store.inspect().waitingSubscriptions).toEqual(['early/s2c/command/connectorState']);
     await connected();
-    expect(store.topicList).toEqual([]);
+    await vi.waitFor(() => expect(store.topicList).toEqual(['early/s2c/command/connectorState']), wait);
+    expect(store.inspect().waitingSubscriptions).toEqual([]);
+    store.unsubscribeOneTopic('early/s2c/command/connectorState');
+    await vi.waitFor(() => expect(store.topicList).toEqual([]), wait);
 
     deniedTopics.add('D/s2c/command/remoteStart');
     store.mqttSubscribeTopicList([
@@ -367,7 +372,7 @@ describe('topic list', () => {
       'B/s2c/command/connectorState',
       'C/s2c/command/orderState',
     ]);
-    expect(seen.subscribes.map((s) => s.topic)).not.toContain('early/s2c/command/connectorState');
+    expect(seen.subscribes.map((s) => s.topic)).not.toContain('left/s2c/command/connectorState');
 
     store.unsubscribeOneTopic('B/s2c/command/connectorState');
     await vi.waitFor(
@@ -712,6 +717,66 @@ describe('asked for while the broker is away', () => {
     await vi.waitFor(() => expect(store.topicList).toEqual([asked, marker]), wait);
     expect(seen.subscribes.map((s) => s.topic)).not.toContain(kept);
   }, 15000);
+});
+
+describe('asked for while the client is being rebuilt', () => {
+  it('a subscribe left with the refused client or asked for before the new one exists is held once it connects; an unsubscribe then is not undone', async () => {
+    const held = realtimeTopic('CH1', 'connectorState');
+    const leaving = realtimeTopic('CH1', 'remoteStop');
+    const queued = realtimeTopic('CH1', 'remoteStart');
+    const early = realtimeTopic('CH2', 'orderState');
+    const store = await connected();
+    store.mqttSubscribeTopicList([held, leaving]);
+    await vi.waitFor(() => expect(store.topicList).toEqual([held, leaving]), wait);
+    const refused = store.client!;
+
+    // The held credentials stop working; the client's reconnection is refused and the store builds a new one.
+    valid.clear();
+    service.delayMs = 300;
+    for (const ws of broker.wss!.clients) ws.terminate();
+    await vi.waitFor(() => expect(refused.connected).toBe(false), wait);
+    store.mqttSubscribeOneTopic(queued);
+    await vi.waitFor(() => expect(store.inspect()).toMatchObject({ hasClient: false, connecting: true }), wait);
+    store.mqttSubscribeOneTopic(early);
+    store.unsubscribeOneTopic(leaving);
+    expect(new Set(store.inspect().waitingSubscriptions)).toEqual(new Set([queued, early]));
+
+    await vi.waitFor(() => expect(store.client?.connected).toBe(true), wait);
+    await vi.waitFor(() => expect(new Set(store.topicList)).toEqual(new Set([held, queued, early])), wait);
+    const id = acceptedConnects().at(-1)!.clientId;
+    const asked = () => seen.subscribes.filter((s) => s.clientId === id).map((s) => s.topic);
+    expect(new Set(asked())).toEqual(new Set([held, queued, early]));
+    expect(store.inspect().waitingSubscriptions).toEqual([]);
+
+    const got: RealtimeEvent[] = [];
+    const h = (e: RealtimeEvent) => got.push(e);
+    AppEventBus.on('orderState', h);
+    try {
+      await publishFromBroker(early, '{"orderId":70025,"orderState":2}');
+      await vi.waitFor(
+        () => expect(got).toEqual([{ deviceNumber: 'CH2', message: { orderId: 70025, orderState: 2 } }]),
+        wait,
+      );
+    } finally {
+      AppEventBus.off('orderState', h);
+    }
+  });
+
+  it('a screen that leaves before the client stands takes its topics with it, and unsubscribing everything covers waiting ones', async () => {
+    const store = useMqttStore();
+    const mine = realtimeTopic('CH1', 'orderState');
+    const home = realtimeTopic('CH1', 'connectorState');
+    store.mqttSubscribeTopicList([mine, home]);
+    store.unsubscibeTopicList([mine]);
+    service.delayMs = 150;
+    const opening = store.mqttConnect();
+    store.unsubscribeAllTopics();
+    expect(store.inspect().waitingSubscriptions).toEqual([]);
+    store.mqttSubscribeOneTopic(home);
+    await opening;
+    await vi.waitFor(() => expect(store.topicList).toEqual([home]), wait);
+    expect(seen.subscribes.map((s) => s.topic)).toEqual([home]);
+  });
 });
 
 describe('closing', () => {

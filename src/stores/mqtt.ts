@@ -55,6 +55,8 @@ export interface RealtimeChannelSnapshot {
   /** Broker credentials are held (never their values). */
   hasCredentials: boolean;
   topicList: string[];
+  /** Asked for and not yet acknowledged: on their way, or kept for the next connection. */
+  waitingSubscriptions: string[];
   pendingUnsubscriptions: string[];
 }
 
@@ -270,10 +272,11 @@ export const useMqttStore = defineStore('mqtt', () => {
 
   async function renew(onConnected?: ConnectedStep): Promise<void> {
     try {
-      // A topic on its way out is not asked for again.
-      const wanted = [...topicList.value, ...[...lostSubscriptions].filter((t) => !topicList.value.includes(t))];
-      lostSubscriptions.clear();
-      mqttSubscribeTopicList(wanted.filter((t) => !unsubscribing.has(t)));
+      // A held topic on its way out is not asked for again; one asked for since its unsubscribe is.
+      const renewed = topicList.value.filter((t) => !unsubscribing.has(t));
+      for (const t of askAtConnect) if (!renewed.includes(t)) renewed.push(t);
+      askAtConnect.clear();
+      mqttSubscribeTopicList(renewed);
       await onConnected?.();
     } catch (error) {
       log.error('after-connect step failed', error);
@@ -300,8 +303,11 @@ export const useMqttStore = defineStore('mqtt', () => {
   // same topic (brokers may answer them out of order) is not recorded as held.
   let requestSeq = 0;
   const unsubscribedAt = new Map<string, number>();
-  // Subscriptions the client dropped with the connection (not refused): asked for again on the next connect.
-  const lostSubscriptions = new Set<string>();
+  // Asked for on the next connect: subscriptions lost with a connection (not refused), asked for
+  // while no client exists, or left unanswered by a client that was replaced (a rebuild).
+  const askAtConnect = new Set<string>();
+  // Sent to the current client and not answered yet, with the request's number.
+  const inFlight = new Map<string, number>();
 
   /** The client gave up on a request because the connection dropped, not because the broker refused it. */
   function lostWithConnection(error: Error): boolean {
@@ -309,15 +315,23 @@ export const useMqttStore = defineStore('mqtt', () => {
   }
 
   function mqttSubscribeOneTopic(topic: string): void {
+    if (!topic) return;
     const c = client.value;
-    if (!c || !topic) return;
+    // A screen that opens while the client is being rebuilt still gets its messages once it stands.
+    if (!c) {
+      askAtConnect.add(topic);
+      return;
+    }
     const sentAt = ++requestSeq;
+    inFlight.set(topic, sentAt);
     c.subscribe(topic, { qos: 0 }, (error) => {
+      // A replaced client's unanswered requests were handed to the next one (dropClient).
       if (client.value !== c) return;
+      if (inFlight.get(topic) === sentAt) inFlight.delete(topic);
       const overtaken = (unsubscribedAt.get(topic) ?? 0) > sentAt;
       if (error) {
         log.warn(`subscribe ${topic} failed: ${error.message}`);
-        if (lostWithConnection(error) && !overtaken) lostSubscriptions.add(topic);
+        if (lostWithConnection(error) && !overtaken) askAtConnect.add(topic);
         return;
       }
       if (overtaken) return;
@@ -330,10 +344,17 @@ export const useMqttStore = defineStore('mqtt', () => {
   }
 
   function unsubscribeOneTopic(topic: string): void {
+    if (!topic) return;
+    askAtConnect.delete(topic);
+    inFlight.delete(topic);
     const c = client.value;
-    if (!c || !topic) return;
+    if (!c) {
+      // No client, no session on the broker: it only has to stay out of the next connection's renewal.
+      const i = topicList.value.indexOf(topic);
+      if (i >= 0) topicList.value.splice(i, 1);
+      return;
+    }
     unsubscribedAt.set(topic, ++requestSeq);
-    lostSubscriptions.delete(topic);
     unsubscribing.set(topic, (unsubscribing.get(topic) ?? 0) + 1);
     c.unsubscribe(topic, (error) => {
       if (client.value !== c) return;
@@ -354,8 +375,10 @@ export const useMqttStore = defineStore('mqtt', () => {
     for (const topic of topics) unsubscribeOneTopic(topic);
   }
 
+  /** Held topics and those still waiting for their subscription alike. */
   function unsubscribeAllTopics(): void {
-    unsubscibeTopicList([...topicList.value]);
+    const waiting = [...askAtConnect, ...inFlight.keys()].filter((t) => !topicList.value.includes(t));
+    unsubscibeTopicList([...topicList.value, ...new Set(waiting)]);
   }
 
   function mqttPublishOneTopicAndMessage(topic: string, payload: string): void {
@@ -385,7 +408,8 @@ export const useMqttStore = defineStore('mqtt', () => {
       unsubscribing.clear();
     }
     unsubscribedAt.clear();
-    lostSubscriptions.clear();
+    for (const t of inFlight.keys()) askAtConnect.add(t);
+    inFlight.clear();
     if (!c) return;
     try {
       c.end(true);
@@ -416,6 +440,7 @@ export const useMqttStore = defineStore('mqtt', () => {
       retryScheduled: retryTimer !== null,
       hasCredentials: credentials !== null,
       topicList: [...topicList.value],
+      waitingSubscriptions: [...new Set([...inFlight.keys(), ...askAtConnect])],
       pendingUnsubscriptions: [...unsubscribing.keys()],
     };
   }

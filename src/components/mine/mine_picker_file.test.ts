@@ -24,6 +24,7 @@ const PHOTOS: PhotosPort = {
   info: async (path) => ({ ok: true, info: { path, width: 1, height: 1, size: 10 } }),
   compress: async () => ({ ok: false }),
   keep: async () => ({ ok: false }),
+  release: async () => undefined,
 };
 
 async function show(imgIdList: string[], cameraAvailable = true) {

@@ -9,6 +9,7 @@ function photos(size: number, overrides: Partial<PhotosPort> = {}): PhotosPort {
     info: vi.fn(async (path: string) => ({ ok: true as const, info: { path, width: 4000, height: 3000, size } })),
     compress: vi.fn(async () => ({ ok: true as const, path: 'blob:small' })),
     keep: vi.fn(async () => ({ ok: false as const })),
+    release: vi.fn(async () => undefined),
     ...overrides,
   };
 }
@@ -53,6 +54,29 @@ describe('adding a photo', () => {
     const p = photos(600_000, port);
     const { deps: d } = deps(p, answer ? { upload: answer as AddPhotoDeps['upload'] } : {});
     expect(await addPhoto(d)).toEqual({ kind: 'none' });
+  });
+
+  it.each<[string, number, Partial<PhotosPort>, string[]]>([
+    ['sent as picked', 1000, {}, ['blob:picked']],
+    ['sent shrunk', 600_000, {}, ['blob:picked', 'blob:small']],
+    ['not sent: unreadable', 600_000, { info: async () => ({ ok: false }) }, ['blob:picked']],
+    ['not sent: the upload fails', 600_000, {}, ['blob:picked', 'blob:small']],
+    [
+      'not sent: a picker that handed over more than asked',
+      1000,
+      { pick: async () => ({ ok: true, paths: ['blob:picked', 'blob:extra'] }) },
+      ['blob:picked', 'blob:extra'],
+    ],
+  ])('lets go of every photo it picked or made, once %s', async (name, size, port, released) => {
+    const p = photos(size, port);
+    let releasedBeforeUpload = 0;
+    const upload = vi.fn(async () => {
+      releasedBeforeUpload = vi.mocked(p.release).mock.calls.length;
+      return name.includes('upload fails') ? FAILED : ok({ imageId: 'pic-1' });
+    });
+    await addPhoto(deps(p, { upload: upload as AddPhotoDeps['upload'] }).deps);
+    expect(releasedBeforeUpload).toBe(0);
+    expect(vi.mocked(p.release).mock.calls.map(([path]) => path)).toEqual(released);
   });
 });
 

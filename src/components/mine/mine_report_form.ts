@@ -42,8 +42,20 @@ export async function addPhoto(overrides: Partial<AddPhotoDeps> = {}): Promise<A
   if (!(await deps.cameraAvailable())) return { kind: 'noCamera' };
   const photos = deps.photos();
   const picked = await photos.pick({ source: 'prompt', limit: 1 });
-  const path = picked.ok ? picked.paths[0] : undefined;
-  if (path === undefined) return { kind: 'none' };
+  if (!picked.ok) return { kind: 'none' };
+  // Once sent, the form shows the uploaded picture: what was picked or made here is let go,
+  // sent or not, and so is any further photo a picker handed over.
+  const held = [...picked.paths];
+  try {
+    const path = held[0];
+    if (path === undefined) return { kind: 'none' };
+    return await send(deps, photos, path, held);
+  } finally {
+    for (const p of held) void photos.release(p);
+  }
+}
+
+async function send(deps: AddPhotoDeps, photos: PhotosPort, path: string, held: string[]): Promise<AddPhotoOutcome> {
   // A photo whose size cannot be read is not sent: it might be far over the limit.
   const info = await photos.info(path);
   if (!info.ok) return { kind: 'none' };
@@ -52,6 +64,7 @@ export async function addPhoto(overrides: Partial<AddPhotoDeps> = {}): Promise<A
     const small = await photos.compress(path, compressionPercent(info.info.size));
     if (!small.ok) return { kind: 'none' };
     file = small.path;
+    held.push(file);
   }
   const result = await deps.upload(file);
   if (isFailure(result)) return { kind: 'none' };

@@ -257,6 +257,86 @@ describe.each(CASES)('on %s', (_, at) => {
   });
 });
 
+// The phone west of the account: the statistics are counted in the account's zone, whose month (and
+// year) begins hours before the phone's, and so are the detail's labels and boxes.
+describe.each([
+  ['New York 23:00 on 30 June, account in Berlin', utc(2027, 7, 1, 3)],
+  ['New York 19:00 on 31 December, account in Berlin (a new year there)', utc(2028, 1, 1, 0)],
+])('charging detail on %s', (_, at) => {
+  const PHONE = 'America/New_York';
+  let sim: Simulator;
+  let token: string;
+
+  beforeAll(async () => {
+    sim = await startTestSimulator({ mqttPort: null, now: testClock(at).now });
+    token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  });
+  afterAll(() => sim.close());
+
+  it('labels and counts the month and year the account is in, not the phone', async () => {
+    process.env.TZ = PHONE;
+    const today = wallClock(at, ZONE);
+    const phone = wallClock(at, PHONE);
+    expect(phone.month).not.toBe(today.month);
+    // Charges just before and after the month's start in the account's zone: the phone still
+    // reads both as its own last month.
+    const start = atWallClock(ZONE, today.year, today.month, 1);
+    expect(start).toBeLessThan(atWallClock(PHONE, today.year, today.month, 1));
+    const demoId = sim.state.accountByEmail(DEMO_ACCOUNT.email)!.id;
+    const wifi = sim.state.deviceByNumber(DEMO_WIFI_CHARGER)!;
+    for (const startedAt of [start - 1000, start, start + 60_000])
+      sim.state.addOrder({
+        deviceId: wifi.id,
+        deviceNumber: wifi.deviceNumber,
+        accountId: demoId,
+        startedAt,
+        endedAt: startedAt + 60_000,
+        chargingTime: 60,
+        energy: 0.5,
+        status: 0,
+      });
+    const ended = sim.state.endedOrdersOf(demoId, wifi.id);
+    const energyIn = (zone: string, keep: (w: WallClock) => boolean) =>
+      ended
+        .filter((o) => keep(wallClock(o.startedAt, zone)))
+        .reduce((sum, o) => sum + o.energy, 0)
+        .toFixed(2);
+    const monthOf = (w: WallClock) => (zone: WallClock) => inMonth(zone, w.year, w.month);
+
+    const ask = async <T>(path: string, body: object) => {
+      const answer = await call<T>(sim, path, body, token);
+      expect(answer.status, `${path} ${answer.msg}`).toBe(0);
+      return answer as { status: 0; data: T };
+    };
+    const detail = useChargingDetail(null, {
+      fetchLastCharge: (deviceId) => ask<LastChargeRecord>('order/v1/queryLastCharge', { deviceId }),
+      fetchLastChargingDetail: (id) => ask<LastChargingDetail>('device/v1/queryLastChargingDetail', { id }),
+      fetchMonth: (id, zoneId) => ask<ChargingStatData>('device/v1/statChargingDetailByMonth', { id, zoneId }),
+      fetchYear: (id, zoneId) => ask<ChargingStatData>('device/v1/statChargingDetailByYear', { id, zoneId }),
+      zone: () => ZONE,
+      fetchZone: async () => ZONE,
+      now: () => at,
+      chart: { draw: vi.fn(async () => true), dispose: vi.fn() },
+      timers: globalTimers,
+      overlays: () => fakeOverlays().port,
+    });
+    const owned = (await ask<OwnedDeviceRecord[]>('device/v1/queryOwnerDeviceList', {})).data;
+    await detail.load({ device: JSON.stringify(owned.find((d) => d.deviceId === wifi.id)) });
+    for (const preset of [1, 2] as const) await detail.showSegment(preset);
+
+    const month = detail.segments[1]!;
+    expect(month.chart.categories).toEqual(
+      Array.from({ length: daysIn(today.year, today.month) }, (_, i) => `${today.month}/${i + 1}`),
+    );
+    expect(month.energy).toEqual([{ bigText: energyIn(ZONE, monthOf(today)), smallText: 'kWh' }]);
+    expect(energyIn(ZONE, monthOf(today))).not.toBe(energyIn(PHONE, monthOf(phone)));
+    const year = detail.segments[2]!;
+    expect(year.energy).toEqual([{ bigText: energyIn(ZONE, (w) => w.year === today.year), smallText: 'kWh' }]);
+    expect(year.chart.series[0]!.data[today.month - 1]).toBeCloseTo(Number(energyIn(ZONE, monthOf(today))), 2);
+    detail.unload();
+  });
+});
+
 describe('schedules', () => {
   const schedules = async (at: number) => {
     const sim = await startTestSimulator({ mqttPort: null, now: testClock(at).now });

@@ -50,5 +50,8 @@ export function createCapacitorPhotos(): PhotosPort {
     async keep(picture) {
       return { ok: true, path: shelf.keep(picture) };
     },
+    async release(path) {
+      shelf.release(path);
+    },
   };
 }

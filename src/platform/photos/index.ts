@@ -8,4 +8,5 @@ export const NO_PHOTOS: PhotosPort = {
   info: async () => ({ ok: false }),
   compress: async () => ({ ok: false }),
   keep: async () => ({ ok: false }),
+  release: async () => undefined,
 };

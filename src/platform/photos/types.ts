@@ -3,8 +3,8 @@
  * shrinking it. Every result is a value; nothing here rejects.
  *
  * A photo path is a temporary address this port made: an <img> can show it, `fetch` can read
- * it (so the upload takes it as it is), and the other operations accept it. It lives until the
- * app restarts.
+ * it (so the upload takes it as it is), and the other operations accept it. A path this port
+ * made holds its picture in memory until it is released (or the app restarts).
  */
 
 /** Where a photo comes from. `prompt` lets the user choose between camera and album. */
@@ -46,4 +46,9 @@ export interface PhotosPort {
   compress(path: string, percent: number): Promise<PhotoFileResult>;
   /** Keeps picture bytes made in the app (a cropped export) under a new photo path. */
   keep(picture: Blob): Promise<PhotoFileResult>;
+  /**
+   * Lets go of a photo path once nothing shows or sends it any more; the path stops working.
+   * A path this port did not make, or one already released, is left alone.
+   */
+  release(path: string): Promise<void>;
 }

@@ -33,5 +33,8 @@ export function createWebPhotos(doc: Document = document): PhotosPort {
     async keep(picture) {
       return { ok: true, path: shelf.keep(picture) };
     },
+    async release(path) {
+      shelf.release(path);
+    },
   };
 }

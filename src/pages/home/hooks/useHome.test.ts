@@ -7,7 +7,9 @@ import type { ServiceResult } from '@/api/client';
 import { AppEventBus } from '@/utils/eventBus';
 import { useHome, type HomeDeps } from './useHome';
 import { PATHS } from '@/router';
-import { fakeScreen } from '@/testing/fakes';
+import { fakeOverlays, fakeScreen, type FakeOverlays } from '@/testing/fakes';
+import { ManualTimers } from '@/testing/manualTimers';
+import { appConfig } from '@/config';
 import { DEMO_4G_CHARGER, DEMO_WIFI_CHARGER } from '../../../../simulator/seed';
 
 const wifi = (): DeviceRecord => ({
@@ -32,6 +34,7 @@ const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Rig {
   calls: string[];
+  overlays: FakeOverlays;
   deps: Partial<HomeDeps>;
   devices: { deviceList: DeviceRecord[]; next: DeviceRecord[] };
   mqtt: { client: unknown; topicList: string[]; connected?: () => void; unsubscribeAllTopics(): void };
@@ -47,6 +50,7 @@ interface Rig {
 /** Fakes that write every call into one log, so the order of the sequence shows. */
 function rig(): Rig {
   const calls: string[] = [];
+  const overlays = fakeOverlays();
   const token = { value: 'tok' as string | null };
   const answers: Rig['answers'] = {
     lastCharge: { status: 0, data: { lastChargeTime: 1709622249, energy: 12.5, totalTime: 3665 } },
@@ -80,6 +84,8 @@ function rig(): Rig {
         return () => void listeners.delete(l);
       },
     } satisfies Platform['network'],
+    // A failed list parks its retry until the app comes back to the foreground.
+    app: { onResume: () => () => undefined },
   } as unknown as Platform);
 
   const devices = reactive({
@@ -87,7 +93,9 @@ function rig(): Rig {
     next: [wifi(), cell()],
     async requestToGetDeviceList(options?: { mask?: boolean }) {
       await later(6);
-      calls.push(options?.mask === false ? 'devices (no mask)' : 'devices');
+      // The screen holds the mask itself, so the store is always asked without one.
+      expect(options?.mask).toBe(false);
+      calls.push(overlays.showing ? 'devices' : 'devices (no mask)');
       if (answers.list !== null) return answers.list;
       devices.deviceList = devices.next.map((d) => ({ ...d }));
       return null;
@@ -124,6 +132,7 @@ function rig(): Rig {
     },
   };
   const deps: Partial<HomeDeps> = {
+    overlays: () => overlays.port,
     account: () => account,
     devices: () => devices,
     mqtt: () => mqtt,
@@ -135,7 +144,7 @@ function rig(): Rig {
     replace: (url) => calls.push(`replace ${url}`),
     push: (url) => calls.push(`push ${url}`),
   };
-  return { calls, deps, devices, mqtt, network, token, answers };
+  return { calls, overlays, deps, devices, mqtt, network, token, answers };
 }
 
 beforeEach(() => setLocale('en'));
@@ -541,6 +550,69 @@ describe('home start-up without idle time', () => {
     expect(r.calls.at(-1)).toBe('connect');
     expect(cardAtConnect).toBeNull();
     expect(home.lastestChargeOrder.value?.energy).toBe(12.5);
+    screen.fire('unload');
+  });
+});
+
+describe('home while the service is down', () => {
+  /** A home in view on a hand-moved clock, its first sequence done. */
+  async function homeOnClock(setup: (r: Rig) => void = () => undefined) {
+    const r = rig();
+    setup(r);
+    const timers = new ManualTimers();
+    const screen = fakeScreen();
+    const home = useHome(screen, { ...r.deps, timers, retry: { random: () => 0.5, hidden: () => false } });
+    screen.fire('load');
+    screen.fire('show');
+    await later(40);
+    /** Moves the clock in steps, letting each fetch answer in between. */
+    const advance = async (ms: number, step = 250) => {
+      for (let t = 0; t < ms; t += step) {
+        timers.advance(step);
+        await later(20);
+      }
+    };
+    return { r, timers, screen, home, advance };
+  }
+
+  it('service down, network up, service back: the list shows within 5 s without a tap, and retries stop', async () => {
+    const { r, home, screen, advance } = await homeOnClock((r) => (r.answers.list = FAILURES['an HTML 502 page']));
+    expect(home.listView.value).toBe('error');
+    // Still down at the first retry (2 s), back before the second (4 s after that).
+    await advance(2000);
+    expect(r.calls.filter((c) => c.startsWith('devices'))).toEqual(['devices', 'devices (no mask)']);
+    expect(home.listView.value).toBe('error');
+    r.answers.list = null;
+    await advance(5000);
+    expect(home.listView.value).toBe('list');
+    const fetched = r.calls.filter((c) => c.startsWith('devices')).length;
+    expect(fetched).toBe(3);
+    await advance(120_000, 5000);
+    expect(r.calls.filter((c) => c.startsWith('devices')).length).toBe(fetched);
+    screen.fire('unload');
+  });
+
+  it('a list that never answers holds the mask no longer than a command would; the card says "—", not "No Record"', async () => {
+    let answer!: () => void;
+    const { r, home, timers, screen } = await homeOnClock((r) => {
+      const devices = r.deps.devices!();
+      r.deps.devices = () => ({
+        deviceList: devices.deviceList,
+        requestToGetDeviceList: (o) =>
+          new Promise((resolve) => (answer = () => resolve(devices.requestToGetDeviceList(o)))),
+      });
+    });
+    expect(r.overlays.showing).toBe(true);
+    expect(home.lastChargePending.value).toBe(true);
+    timers.advance(appConfig().commandTimeoutMs - 1);
+    expect(r.overlays.showing).toBe(true);
+    timers.advance(1);
+    expect(r.overlays.showing).toBe(false);
+    // The request itself waits on; its answer still lands.
+    answer();
+    await vi.waitFor(() => expect(home.lastChargePending.value).toBe(false));
+    expect(home.listView.value).toBe('list');
+    expect(r.overlays.log).toEqual(['show', 'hide']);
     screen.fire('unload');
   });
 });

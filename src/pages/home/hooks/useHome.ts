@@ -6,6 +6,8 @@ import type { ChargerAction } from '@/components/device/homeWidgetRules';
 import { platform, type NetworkPort, type TokenStore } from '@/platform';
 import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { retryWhileFailed, type RetryDeps } from '@/router/retryWhileFailed';
+import { appConfig } from '@/config';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { useDeviceStore } from '@/stores/device';
@@ -64,6 +66,10 @@ export interface HomeDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> 
   token(): TokenStore;
   replace(url: ScreenUrl): unknown;
   push(url: ScreenUrl): unknown;
+  /** The longest the list's mask may block the screen; its request waits on regardless. */
+  maskLimitMs(): number;
+  /** For tests: the retry's clock-free parts (background, jitter). */
+  retry: Partial<RetryDeps>;
 }
 
 // Stores and ports are reached on use, so tests that bring their own need no Pinia.
@@ -76,6 +82,8 @@ function defaultDeps(): HomeDeps {
     fetchLastCharge: () => queryLastCharge({}),
     network: () => platform().network,
     token: () => platform().token,
+    maskLimitMs: () => appConfig().commandTimeoutMs,
+    retry: {},
   };
 }
 
@@ -166,9 +174,24 @@ export function useHome(
   }
 
   async function loadList(mask: boolean): Promise<void> {
-    const devices = deps.devices();
-    const failure = await (mask ? devices.requestToGetDeviceList() : devices.requestToGetDeviceList({ mask: false }));
-    listState.value = nextFetchState(listState.value, failure);
+    // The request leaves before the indicator is built, as under withLoading.
+    const answer = deps.devices().requestToGetDeviceList({ mask: false });
+    const lift = mask ? holdMask() : null;
+    try {
+      listState.value = nextFetchState(listState.value, await answer);
+    } finally {
+      lift?.();
+    }
+  }
+
+  /** The list's mask, lifted when a command would have given up: the fetch may wait 60 s, the owner not. */
+  function holdMask(): () => void {
+    scope.loading.show();
+    const limit = scope.timeout(() => scope.loading.hide(), deps.maskLimitMs());
+    return () => {
+      limit.cancel();
+      scope.loading.hide();
+    };
   }
 
   async function loadLastCharge(): Promise<void> {
@@ -188,6 +211,7 @@ export function useHome(
       return await sequence();
     } finally {
       sequences -= 1;
+      retrier.settled();
     }
   }
 
@@ -251,13 +275,14 @@ export function useHome(
       if (mqtt && !scope.disposed) subscribeMissing(mqtt);
     } finally {
       catchingUp.value = false;
+      retrier.settled();
     }
   }
 
-  /** The retry of the error state. */
+  /** The owner's retry of the error state: at once, under the mask. */
   function retry(): void {
     if (catchingUp.value || sequences > 0 || scope.disposed) return;
-    void refresh(true);
+    void retrier.retryNow(() => refresh(true));
   }
 
   /** Tear-down, in this order: network listener, every topic, the connection, live states. */
@@ -298,6 +323,22 @@ export function useHome(
   const lastChargeFailed = computed(
     () => !lastChargeState.value.loaded && !!lastChargeState.value.failure && !lastestChargeOrder.value,
   );
+  /** Not answered yet: "No Record" would be a claim the service has not made. */
+  const lastChargePending = computed(
+    () => !lastChargeState.value.loaded && !lastChargeState.value.failure && !lastestChargeOrder.value,
+  );
+
+  // While the screen shows a failure it asks again by itself, so a service that is back is seen without a tap.
+  const retrier = retryWhileFailed(
+    scope,
+    {
+      failing: () => listView.value === 'error' || accountFailed.value || lastChargeFailed.value,
+      run: () => refresh(false),
+      inView: () => inView,
+      busy: () => catchingUp.value || sequences > 0,
+    },
+    { bus: deps.bus, network: () => deps.network(), ...deps.retry },
+  );
   // The notice goes when the channel is back and the catch-up after it is done.
   const reconnecting = computed(
     () => (!!realtimeStore.value?.linkDown && !disposed.value) || (catchingUp.value && !disposed.value),
@@ -333,6 +374,8 @@ export function useHome(
     inView = true;
     if (startedEarly) {
       startedEarly = false;
+      // Failed before it was in view: the retry waits for this.
+      retrier.settled();
       return;
     }
     void show();
@@ -351,6 +394,7 @@ export function useHome(
     listState,
     accountFailed,
     lastChargeFailed,
+    lastChargePending,
     reconnecting,
     userName,
     imageId,

@@ -7,6 +7,7 @@ import { EventBus } from '@/utils/eventBus';
 import type { ScheduleRow } from './scheduleRules';
 import { useDeviceChargingSchedules, type ChargingSchedulesApi } from './useDeviceChargingSchedules';
 import { at } from '@/testing/at';
+import { appConfig } from '@/config';
 import { DEMO_WIFI_CHARGER } from '../../../../../simulator/seed';
 
 const NUMBER = DEMO_WIFI_CHARGER;
@@ -72,6 +73,25 @@ describe('opening and the list', () => {
     expect(t.s.list.value.map((r) => [r.startAmPmTime, r.startAmPmString, r.stopAmPmTime, r.daysOfWeekString])).toEqual(
       [['09:05', 'PM', '06:30', 'WEEKEND']],
     );
+  });
+
+  it('a list that does not answer gives the screen back when a command would have given up', async () => {
+    const t = setup();
+    let answer!: () => void;
+    t.api.queryChargingTimer.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ status: 0, data: { chargerProfiles: [weekend()] } }))),
+    );
+    const opening = t.open();
+    await vi.advanceTimersByTimeAsync(appConfig().commandTimeoutMs - 1);
+    expect(t.fake.loadingDepth()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.fake.loadingDepth()).toBe(0);
+    // The request waits on and its answer still lands, without a second indicator.
+    answer();
+    await opening;
+    expect(t.s.list.value).toHaveLength(1);
+    expect(t.fake.loadings).toHaveLength(1);
+    expect(t.fake.loadingDepth()).toBe(0);
   });
 
   it('without a deviceId nothing is fetched; a failed load keeps the list', async () => {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { queryChargingTimer, removeChargingTimer, setChargingTimer } from '@/api/device';
 import { isFailure } from '@/api/client';
+import { appConfig } from '@/config';
 import { useEditableRows } from '@/components/editableList';
 import type { Query } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
@@ -38,6 +39,8 @@ export interface ChargingSchedulesDeps extends Pick<UnitDeps, 'overlays' | 'time
   /** The view owns the popup; these reach it. */
   openPopup(schedule: ScheduleRow, isEdit: boolean): void;
   closePopup(): void;
+  /** The longest the list's mask may block the screen; the request waits on regardless. */
+  maskLimitMs(): number;
 }
 
 function phoneZone(): string {
@@ -58,6 +61,7 @@ function defaultDeps(): ChargingSchedulesDeps {
     zoneId: () => useAccountInfoStore().accountInfo.timezone || phoneZone(),
     openPopup: () => undefined,
     closePopup: () => undefined,
+    maskLimitMs: () => appConfig().commandTimeoutMs,
   };
 }
 
@@ -95,7 +99,10 @@ export function useDeviceChargingSchedules(
     if (deviceId.value < 0 || scope.disposed) return;
     listVersion += 1;
     loading.show();
+    // A read may wait 60 s; the owner is given the screen back when a command would have given up.
+    const lift = scope.timeout(() => loading.hide(), deps.maskLimitMs());
     const result = await deps.api.queryChargingTimer({ id: deviceId.value });
+    lift.cancel();
     loading.hide();
     if (scope.disposed || isFailure(result)) return;
     const profiles = result.data?.chargerProfiles;

@@ -28,6 +28,7 @@ function rig(overrides: Partial<ChargingDetailDeps> = {}) {
     fetchMonth: vi.fn(() => ok({ statChargingDetail: [{ label: '1', value: 2 }] })),
     fetchYear: vi.fn(() => ok({ statChargingDetail: [] })),
     zone: () => 'Europe/Berlin',
+    fetchZone: vi.fn(async () => 'Europe/Berlin'),
     now: () => new Date(2025, 4, 20).getTime(),
     timers: globalTimers,
     overlays: () => overlays.port,
@@ -100,6 +101,37 @@ describe('charging detail', () => {
     await flush();
     expect(fetchLastChargingDetail).toHaveBeenCalledTimes(2);
     expect(r.chart.draw).toHaveBeenCalledWith(0, 'line', { categories: [], series: [] });
+  });
+
+  it('the periods wait for the account zone: fetched when the record is not in, and nothing asked or labelled without one', async () => {
+    const savedTz = process.env.TZ;
+    // 23:00 on 30 June in New York is already 1 July in Berlin, where the account counts.
+    process.env.TZ = 'America/New_York';
+    try {
+      const fetchZone = vi
+        .fn<ChargingDetailDeps['fetchZone']>()
+        .mockResolvedValueOnce('')
+        .mockResolvedValue('Europe/Berlin');
+      const r = rig({ zone: () => '', fetchZone, now: () => Date.UTC(2027, 6, 1, 3, 0) });
+      await r.open();
+      r.detail.selectSegment(1);
+      await flush();
+      expect(r.deps.fetchMonth).not.toHaveBeenCalled();
+      expect(r.detail.segments[1]).toBeNull();
+      expect(r.overlays.showing).toBe(false);
+
+      r.screen.fire('show');
+      await flush();
+      expect(r.deps.fetchMonth).toHaveBeenCalledWith(7, 'Europe/Berlin');
+      expect(r.detail.segments[1]?.chart.categories).toEqual(['7/1']);
+      r.detail.selectSegment(2);
+      await flush();
+      expect(r.deps.fetchYear).toHaveBeenCalledWith(7, 'Europe/Berlin');
+      expect(fetchZone).toHaveBeenCalledTimes(3);
+    } finally {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    }
   });
 
   it('unloading disposes the chart and hides the indicator; a late answer draws nothing', async () => {

@@ -27,8 +27,10 @@ export interface ChargingDetailDeps extends Pick<UnitDeps, 'overlays' | 'timers'
   fetchLastChargingDetail(id: number): Promise<ServiceResult<LastChargingDetail>>;
   fetchMonth(id: number, zoneId: string): Promise<ServiceResult<ChargingStatData>>;
   fetchYear(id: number, zoneId: string): Promise<ServiceResult<ChargingStatData>>;
-  /** The account's time zone, which the statistics are counted in. */
+  /** The account's time zone, which the statistics are counted in; empty while the record is not in. */
   zone(): string;
+  /** Fetches the account record for its zone; empty when that fails. */
+  fetchZone(): Promise<string>;
   now(): number;
   chart: ChartPort;
 }
@@ -42,6 +44,11 @@ function defaultDeps(): Omit<ChargingDetailDeps, 'chart'> {
     fetchMonth: (id, zoneId) => statChargingDetailByMonth({ id, zoneId }),
     fetchYear: (id, zoneId) => statChargingDetailByYear({ id, zoneId }),
     zone: () => useAccountInfoStore().accountInfo.timezone ?? '',
+    fetchZone: async () => {
+      const account = useAccountInfoStore();
+      await account.requestToGetAccountInfo();
+      return account.accountInfo.timezone ?? '';
+    },
     now: () => Date.now(),
   };
 }
@@ -94,13 +101,18 @@ export function useChargingDetail(
       if (preset === 0) {
         const r = await deps.fetchLastChargingDetail(id);
         if (!isFailure(r)) segments[0] = lastChargeSegment(r.data ?? {}, names);
-      } else if (preset === 1) {
-        const zone = deps.zone();
-        const r = await deps.fetchMonth(id, zone);
-        if (!isFailure(r)) segments[1] = periodSegment(r.data ?? {}, names, monthIn(openedAt, zone));
       } else {
-        const r = await deps.fetchYear(id, deps.zone());
-        if (!isFailure(r)) segments[2] = periodSegment(r.data ?? {}, names);
+        // Without the account's zone the service still counts in it, but the month's label could
+        // name the phone's month instead: the segment waits for its next showing.
+        const zone = deps.zone() || (await deps.fetchZone());
+        if (!zone || scope.disposed) return;
+        if (preset === 1) {
+          const r = await deps.fetchMonth(id, zone);
+          if (!isFailure(r)) segments[1] = periodSegment(r.data ?? {}, names, monthIn(openedAt, zone));
+        } else {
+          const r = await deps.fetchYear(id, zone);
+          if (!isFailure(r)) segments[2] = periodSegment(r.data ?? {}, names);
+        }
       }
     } finally {
       fetching.delete(preset);

@@ -4,6 +4,8 @@ import type { OwnedDeviceRecord } from '@/api/types';
 import { PATHS } from '@/router';
 import { parseUrl } from '@/router/query';
 import { fakeOverlays, fakeScreen, FAILED, flush, ok } from '@/testing/fakes';
+import { ManualTimers } from '@/testing/manualTimers';
+import { EventBus, type AppEvents } from '@/utils/eventBus';
 import { globalTimers } from '@/utils/timers';
 import { splitEnergy, useDeviceChargingList } from './useDeviceChargingList';
 
@@ -50,5 +52,32 @@ describe('useDeviceChargingList', () => {
     const opened = parseUrl(String(push.mock.calls[0]?.[0]));
     expect(opened.path).toBe(PATHS.device_charging_detail.slice(1));
     expect(JSON.parse(opened.query.device ?? '')).toEqual(device);
+  });
+
+  it('a failed first fetch is an error, not "no chargers", without a mask, and comes back by itself', async () => {
+    let answer: ServiceResult<OwnedDeviceRecord[]> = JSON.stringify({ errMsg: 'request:fail timeout' });
+    const query = vi.fn(async () => answer);
+    const overlays = fakeOverlays();
+    const timers = new ManualTimers();
+    const unit = useDeviceChargingList(null, {
+      queryOwnerDeviceList: query,
+      overlays: () => overlays.port,
+      timers,
+      retry: {
+        bus: new EventBus<AppEvents>(),
+        random: () => 0.5,
+        hidden: () => false,
+        network: () => ({ known: () => ({ connected: true, type: 'wifi' }), onChange: () => () => undefined }),
+        app: () => ({ onResume: () => () => undefined }),
+      },
+    });
+    await unit.load();
+    expect([unit.end.value, unit.failure.value?.kind, unit.deviceList.value]).toEqual(['failed', 'timeout', []]);
+    answer = ok([device]);
+    timers.advance(2000);
+    await flush();
+    expect([unit.end.value, unit.deviceList.value.length]).toEqual(['end', 1]);
+    expect(overlays.log).toEqual([]);
+    unit.unload();
   });
 });

@@ -1,7 +1,8 @@
-import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryOwnerDeviceList } from '@/api/device';
 import type { OwnedDeviceRecord } from '@/api/types';
+import { usePagedList } from '@/pages/mine/common/pagedList';
+import type { RetryDeps } from '@/router/retryWhileFailed';
 import { buildUrl, PATHS, type ScreenUrl } from '@/router';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
@@ -22,6 +23,8 @@ export function splitEnergy(value: unknown): { energyWhole: string; energyFracti
 export interface DeviceChargingListDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   queryOwnerDeviceList: typeof queryOwnerDeviceList;
   push(url: ScreenUrl): unknown;
+  /** The failed-fetch retry's platform hooks (tests pass their own). */
+  retry?: Partial<RetryDeps>;
 }
 
 function defaultDeps(): DeviceChargingListDeps {
@@ -33,24 +36,35 @@ function defaultDeps(): DeviceChargingListDeps {
 
 /** Device Charging: the chargers the user owns with their total energy; a row opens its detail. */
 export function useDeviceChargingList(
-  screen: (Pick<ScreenContext, 'onLoad' | 'dispose'> & Partial<Pick<ScreenContext, 'onPullDownRefresh'>>) | null,
+  screen:
+    | (Pick<ScreenContext, 'onLoad' | 'dispose'> &
+        Partial<Pick<ScreenContext, 'onPullDownRefresh' | 'onShow' | 'onHide'>>)
+    | null,
   overrides: Partial<DeviceChargingListDeps> = {},
 ) {
   const deps: DeviceChargingListDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
-  const deviceList = ref<OwnedDeviceRow[]>([]);
-  let loading = false;
+  let inView = true;
+  // One page holds every charger.
+  const list = usePagedList<OwnedDeviceRow>(scope, {
+    id: (device) => device.deviceId,
+    inView: () => inView,
+    retry: deps.retry,
+    async fetchPage() {
+      const result = await deps.queryOwnerDeviceList();
+      if (isFailure(result)) return result;
+      const rows = Array.isArray(result.data) ? result.data : [];
+      return {
+        rows: rows.map((device) => ({ ...device, ...splitEnergy(device.deviceTotalElectricity) })),
+        allLoaded: true,
+      };
+    },
+  });
+  const deviceList = list.rows;
 
+  /** Screen load and pull-down: no mask, the list's end says it is loading. */
   async function load(): Promise<void> {
-    if (loading) return;
-    loading = true;
-    scope.loading.show(true);
-    const result = await deps.queryOwnerDeviceList();
-    scope.loading.hide();
-    loading = false;
-    if (scope.disposed || isFailure(result)) return;
-    const list = Array.isArray(result.data) ? result.data : [];
-    deviceList.value = list.map((device) => ({ ...device, ...splitEnergy(device.deviceTotalElectricity) }));
+    await list.refresh();
   }
 
   function onDeviceItemTap(index: number): void {
@@ -67,7 +81,12 @@ export function useDeviceChargingList(
 
   screen?.onLoad(() => void load());
   screen?.onPullDownRefresh?.(() => void load());
+  screen?.onShow?.(() => {
+    inView = true;
+    list.shown();
+  });
+  screen?.onHide?.(() => void (inView = false));
   screen?.dispose(unload);
 
-  return { deviceList, load, onDeviceItemTap, unload };
+  return { deviceList, end: list.end, failure: list.failure, retry: list.retry, load, onDeviceItemTap, unload };
 }

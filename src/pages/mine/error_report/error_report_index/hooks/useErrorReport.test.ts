@@ -139,6 +139,7 @@ const tinyPhotos: PhotosPort = {
   info: async (path) => ({ ok: true, info: { path, width: 1, height: 1, size: 68 } }),
   compress: async () => ({ ok: false }),
   keep: async () => ({ ok: false }),
+  release: async () => undefined,
 };
 
 describe('against the simulator', () => {

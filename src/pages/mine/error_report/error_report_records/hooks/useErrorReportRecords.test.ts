@@ -50,17 +50,20 @@ describe('error report records', () => {
     expect(records.allLoaded.value).toBe(true);
     records.onReachBottom();
     await flush();
-    expect(api.queryErrorReportList).toHaveBeenCalledTimes(2);
+    expect(api.queryErrorReportList.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 1, 2]);
   });
 
-  it('starts no second page while one is loading; a pull-down then only ends its animation', async () => {
+  it('starts no second page while one is loading; a pull-down starts over and drops that page', async () => {
     const { records, api } = unit(35);
     await records.load();
     records.onReachBottom();
     records.onReachBottom();
     records.onPullDownRefresh();
     await flush();
-    expect(api.queryErrorReportList.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 2]);
+    expect(api.queryErrorReportList.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 1, 2, 1]);
+    expect(records.list.value.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    records.onReachBottom();
+    await flush();
     expect(records.list.value).toHaveLength(20);
     records.onPullDownRefresh();
     await flush();
@@ -80,7 +83,7 @@ describe('error report records', () => {
     state.failPage = 0;
     records.onReachBottom();
     await flush();
-    expect(api.queryErrorReportList.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 2, 2]);
+    expect(api.queryErrorReportList.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 1, 2, 1, 2]);
     expect(records.list.value).toHaveLength(20);
     expect(overlays.showing).toBe(false);
   });

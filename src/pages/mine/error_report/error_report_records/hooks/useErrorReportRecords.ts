@@ -1,7 +1,8 @@
-import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryErrorReasonTypeList, queryErrorReportList } from '@/api/report';
 import type { ErrorReasonType, ErrorReportRecord } from '@/api/types';
+import { usePagedList } from '@/pages/mine/common/pagedList';
+import type { RetryDeps } from '@/router/retryWhileFailed';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
@@ -24,6 +25,8 @@ export function namedReports(
 
 export interface ErrorReportRecordsDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   api: { queryErrorReasonTypeList: typeof queryErrorReasonTypeList; queryErrorReportList: typeof queryErrorReportList };
+  /** The failed-fetch retry's platform hooks (tests pass their own). */
+  retry?: Partial<RetryDeps>;
 }
 
 function defaultDeps(): ErrorReportRecordsDeps {
@@ -34,54 +37,50 @@ function defaultDeps(): ErrorReportRecordsDeps {
 }
 
 export function useErrorReportRecords(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose' | 'onPullDownRefresh' | 'onReachBottom'> | null,
+  screen:
+    | (Pick<ScreenContext, 'onLoad' | 'dispose' | 'onPullDownRefresh' | 'onReachBottom'> &
+        Partial<Pick<ScreenContext, 'onShow' | 'onHide'>>)
+    | null,
   overrides: Partial<ErrorReportRecordsDeps> = {},
 ) {
   const deps: ErrorReportRecordsDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
-  const list = ref<NamedErrorReport[]>([]);
-  const allLoaded = ref(false);
-  const loading = ref(false);
-  let page = 1;
-  let reasons: ErrorReasonType[] = [];
+  let reasons: ErrorReasonType[] | null = null;
+  let reasonsAsked: Promise<void> | null = null;
+  let inView = true;
 
-  async function loadPage(k: number): Promise<void> {
-    loading.value = true;
-    scope.loading.show(true);
-    const result = await deps.api.queryErrorReportList({ pageIndex: k, pageSize: PAGE_SIZE });
-    loading.value = false;
-    scope.loading.hide();
-    if (scope.disposed || isFailure(result)) return;
-    const records = namedReports(Array.isArray(result.data?.dataList) ? result.data.dataList : [], reasons);
-    if (k === 1) {
-      page = 1;
-      list.value = records;
-    } else {
-      page = k;
-      list.value = [...list.value, ...records];
-    }
-    allLoaded.value = list.value.length < page * PAGE_SIZE;
-  }
+  const paged = usePagedList<NamedErrorReport>(scope, {
+    id: (record) => record.id,
+    inView: () => inView,
+    retry: deps.retry,
+    async fetchPage(page) {
+      // Fault types are names only: a list without them is still the list.
+      if (!reasons) {
+        // Pages asked for together share one fetch of them.
+        reasonsAsked ??= deps.api.queryErrorReasonTypeList().then((types) => {
+          reasonsAsked = null;
+          if (!isFailure(types) && Array.isArray(types.data)) reasons = types.data;
+        });
+        await reasonsAsked;
+      }
+      const result = await deps.api.queryErrorReportList({ pageIndex: page, pageSize: PAGE_SIZE });
+      if (isFailure(result)) return result;
+      const records = Array.isArray(result.data?.dataList) ? result.data.dataList : [];
+      return { rows: namedReports(records, reasons ?? []), allLoaded: records.length < PAGE_SIZE };
+    },
+  });
 
+  /** Screen load and pull-down: no mask, the list's end says it is loading. */
   async function load(): Promise<void> {
-    scope.loading.show(false);
-    const result = await deps.api.queryErrorReasonTypeList();
-    scope.loading.hide();
-    if (scope.disposed) return;
-    if (!isFailure(result) && Array.isArray(result.data)) reasons = result.data;
-    await loadPage(1);
+    await paged.refresh();
   }
 
   function onReachBottom(): void {
-    if (loading.value || allLoaded.value) return;
-    void loadPage(page + 1);
+    void paged.more();
   }
 
   function onPullDownRefresh(): void {
-    if (loading.value) return;
-    allLoaded.value = false;
-    page = 1;
-    void loadPage(1);
+    void paged.refresh();
   }
 
   function unload(): void {
@@ -89,9 +88,25 @@ export function useErrorReportRecords(
   }
 
   screen?.onLoad(() => void load());
+  screen?.onShow?.(() => {
+    inView = true;
+    paged.shown();
+  });
+  screen?.onHide?.(() => void (inView = false));
   screen?.onPullDownRefresh(onPullDownRefresh);
   screen?.onReachBottom(onReachBottom);
   screen?.dispose(unload);
 
-  return { list, allLoaded, loading, load, unload, onReachBottom, onPullDownRefresh };
+  return {
+    list: paged.rows,
+    allLoaded: paged.allLoaded,
+    loading: paged.loading,
+    end: paged.end,
+    failure: paged.failure,
+    retry: paged.retry,
+    load,
+    unload,
+    onReachBottom,
+    onPullDownRefresh,
+  };
 }

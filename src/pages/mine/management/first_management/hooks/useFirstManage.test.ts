@@ -1,4 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { setAppConfig } from '@/config';
+import { setLocale } from '@/locale';
+import { useAccountInfoStore } from '@/stores/accountInfo';
+import { recordingPlatform } from '@/testing/appTestkit';
+import { ManualTimers } from '@/testing/manualTimers';
 import type { AccountInfo } from '@/api/types';
 import type { PhotosPort } from '@/platform';
 import { compressionPercent } from '@/platform/photos';
@@ -20,8 +28,9 @@ function setup(options: { size?: number; updates?: boolean; upload?: unknown; ca
   const sent: Partial<AccountInfo>[] = [];
   const account: AccountPort = {
     accountInfo: { ...RECORD },
-    requestToGetAccountInfo: vi.fn(async () => {
+    fetchAccountInfo: vi.fn(async () => {
       account.accountInfo = { ...RECORD, nickName: 'Ann (fresh)' };
+      return null;
     }),
     requestToUpdateAccountInfo: vi.fn(async (record: Partial<AccountInfo>) => {
       sent.push(record);
@@ -39,6 +48,7 @@ function setup(options: { size?: number; updates?: boolean; upload?: unknown; ca
     ),
     compress: vi.fn(async () => ({ ok: true as const, path: 'blob:smaller' })),
     keep: vi.fn(),
+    release: vi.fn(async () => undefined),
   };
   const uploadImage = vi.fn(async () => (options.upload ?? ok({ imageId: 'pic-2' })) as never);
   const overlays = fakeOverlays();
@@ -134,7 +144,12 @@ describe('picture flow', () => {
     await flush();
     if (percent === null) expect(s.photos.compress).not.toHaveBeenCalled();
     else expect(s.photos.compress).toHaveBeenCalledWith('blob:cropped', percent);
-    expect(s.uploadImage).toHaveBeenCalledWith(uploaded, expect.any(String));
+    // The upload names and types the picture by what it is.
+    expect(s.uploadImage).toHaveBeenCalledWith(uploaded);
+    // Both the square and its smaller copy are let go once sent.
+    expect(vi.mocked(s.photos.release).mock.calls.map(([p]) => p)).toEqual(
+      percent === null ? ['blob:cropped'] : ['blob:cropped', 'blob:smaller'],
+    );
     expect(s.overlays.log).toEqual(['show', 'hide']);
     expect(s.sent).toEqual([{ ...s.account.accountInfo, imageId: 'pic-2' }]);
     expect(s.unit.pictureUrl.value).toBe('http://sim/file/v1/downloadImage?imageId=pic-2');
@@ -149,6 +164,7 @@ describe('picture flow', () => {
     expect(await s.unit.onCropped('blob:cropped')).toBe(false);
     expect(s.sent).toEqual([]);
     expect(s.overlays.toasts).toEqual([]);
+    expect(s.photos.release).toHaveBeenCalledWith('blob:cropped');
   });
 
   it('a refused record update says so; an unloaded screen hears no more "backUrl"', async () => {
@@ -163,5 +179,101 @@ describe('picture flow', () => {
 
   it('without a picture id both screens show the default picture', () => {
     expect(setup().unit.pictureUrl.value).toBe('/static/image/img_user-photo-default.svg');
+  });
+});
+
+describe('saving the name against a failing service', () => {
+  /** A service whose update answers with `reply`; the real store and client in between. */
+  async function failingService(reply: { status: number; body: string } | 'refused') {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        if (reply === 'refused') return;
+        res.writeHead(reply.status, { 'content-type': 'application/json' });
+        res.end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    if (reply === 'refused') await new Promise((resolve) => server.close(resolve));
+    const platform = recordingPlatform();
+    platform.token.value = 'tok';
+    setAppConfig({ serviceBaseUrl: `http://127.0.0.1:${port}/` });
+    setActivePinia(createPinia());
+    const store = useAccountInfoStore();
+    store.accountInfo = { ...RECORD };
+    const opened: string[] = [];
+    const unit = useFirstManage(fakeScreen(), {
+      overlays: () => platform.overlays,
+      openNameSheet: () => void opened.push('name'),
+    });
+    return { platform, unit, opened, store, close: () => (reply === 'refused' ? undefined : server.close()) };
+  }
+
+  it.each([
+    ['a gateway page', { status: 502, body: '<html>502 Bad Gateway</html>' }, 'network unavailable, please try again'],
+    ['a refused connection', 'refused' as const, 'network unavailable, please try again'],
+    ['a refusal with a message', { status: 200, body: '{"status":1,"code":"500","msg":"Name taken"}' }, 'Name taken'],
+    [
+      'a refusal without one',
+      { status: 200, body: '{"status":1,"code":"500"}' },
+      'Failed to update account information',
+    ],
+  ])('%s: one toast, the row unchanged, and the sheet back with the typed name', async (_, reply, toast) => {
+    await setLocale('en');
+    const s = await failingService(reply);
+    try {
+      expect(await s.unit.onNameSave('Bea')).toBe(false);
+      await flush();
+      expect(s.platform.toasts.map((t) => t.message)).toEqual([toast]);
+      expect(s.unit.nickName.value).toBe('');
+      expect(s.store.accountInfo.nickName).toBe('Ann');
+      expect(s.opened).toEqual(['name']);
+      expect(s.platform.loadingDepth()).toBe(0);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('the reload with nothing known', () => {
+  it('says the account is not loaded and asks again by itself while the screen is on top', async () => {
+    const account: AccountPort = {
+      accountInfo: {},
+      fetchAccountInfo: vi.fn(async () => JSON.stringify({ errMsg: 'request:fail timeout' })),
+      requestToUpdateAccountInfo: vi.fn(async () => false),
+    };
+    const timers = new ManualTimers();
+    const screen = fakeScreen();
+    const unit = useFirstManage(screen, {
+      account: () => account,
+      timers,
+      bus: new EventBus<AppEvents>(),
+      overlays: () => fakeOverlays().port,
+      retry: {
+        random: () => 0.5,
+        hidden: () => false,
+        network: () => ({ onChange: () => () => undefined }),
+        app: () => ({ onResume: () => () => undefined }),
+      },
+    });
+    screen.fire('load');
+    screen.fire('show');
+    await vi.waitFor(() => expect(unit.accountFailed.value).toBe(true));
+    // Covered by the crop screen: nothing.
+    screen.fire('hide');
+    timers.advance(60_000);
+    expect(account.fetchAccountInfo).toHaveBeenCalledTimes(1);
+
+    account.fetchAccountInfo = vi.fn(async () => {
+      account.accountInfo = { ...RECORD };
+      return null;
+    });
+    screen.fire('show');
+    timers.advance(2000);
+    await vi.waitFor(() => expect(unit.email.value).toBe(RECORD.email));
+    expect(unit.accountFailed.value).toBe(false);
+    expect(timers.pending).toBe(0);
+    screen.fire('unload');
   });
 });

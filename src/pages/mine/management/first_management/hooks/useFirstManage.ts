@@ -6,6 +6,7 @@ import { t } from '@/locale';
 import { platform, type PhotosPort } from '@/platform';
 import { PICTURE_SIZE_LIMIT, compressionPercent } from '@/platform/photos';
 import { PATHS, buildUrl } from '@/router';
+import { retryWhileFailed, type RetryDeps } from '@/router/retryWhileFailed';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
@@ -14,8 +15,10 @@ import { profilePictureUrl } from '../../../common/profilePicture';
 
 export interface AccountPort {
   accountInfo: Partial<AccountInfo>;
-  requestToGetAccountInfo(): Promise<void>;
-  requestToUpdateAccountInfo(record: Partial<AccountInfo>): Promise<boolean>;
+  /** Completes with the failure text, or null once the record has been fetched. */
+  fetchAccountInfo(): Promise<string | null>;
+  /** `onFailure` hears the failure text when the update fails. */
+  requestToUpdateAccountInfo(record: Partial<AccountInfo>, onFailure?: (failure: string) => void): Promise<boolean>;
 }
 
 export interface FirstManageDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus' | 'navigate'> {
@@ -28,6 +31,8 @@ export interface FirstManageDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 
   /** The view owns its two sheets. */
   openNameSheet(): void;
   openCameraPopup(): void;
+  /** For tests: the retry's clock-free parts (background, jitter, network). */
+  retry: Partial<RetryDeps>;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
@@ -42,7 +47,25 @@ function defaultDeps(): FirstManageDeps {
     downloadUrl: (id) => serviceClient.imageDownloadUrl(id),
     openNameSheet: () => undefined,
     openCameraPopup: () => undefined,
+    retry: {},
   };
+}
+
+/**
+ * Whether the service client has already told the owner about this failure: it does for a
+ * command's transport fault, an answer that is no envelope, and a refusal with a message.
+ */
+export function clientToldOwner(failure: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(failure);
+  } catch {
+    return true;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return true;
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.errMsg === 'string') return true;
+  return typeof record.msg === 'string' && record.msg !== '';
 }
 
 /** The picture the upload takes: the cropped file itself, or a smaller copy when it is too big. */
@@ -60,7 +83,7 @@ export async function pictureToUpload(photos: PhotosPort, path: string): Promise
  * screen keeps only the three row texts.
  */
 export function useFirstManage(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  screen: Pick<ScreenContext, 'onLoad' | 'onShow' | 'onHide' | 'dispose'> | null,
   overrides: Partial<FirstManageDeps> = {},
 ) {
   const deps: FirstManageDeps = { ...defaultDeps(), ...overrides };
@@ -80,29 +103,51 @@ export function useFirstManage(
 
   const failedToast = () => void deps.overlays().toast({ message: t('mine.update-account-info-failed'), icon: 'none' });
 
-  /** A full copy of the record with one change; the rows follow on success. */
+  /** A full copy of the record with one change; the rows follow on success. One toast per failure. */
   async function update(change: Partial<AccountInfo>): Promise<boolean> {
     const account = deps.account();
-    const saved = await account.requestToUpdateAccountInfo({ ...account.accountInfo, ...change });
+    let told = false;
+    const saved = await account.requestToUpdateAccountInfo({ ...account.accountInfo, ...change }, (failure) => {
+      told = clientToldOwner(failure);
+    });
     if (scope.disposed) return saved;
     if (saved) fillRows();
-    else failedToast();
+    else if (!told) failedToast();
     return saved;
+  }
+
+  let inView = false;
+  const reloadFailed = ref(false);
+  /** The reload failed with nothing known: said as such instead of empty rows. */
+  const accountFailed = computed(() => reloadFailed.value && !deps.account().accountInfo.email);
+  const retry = retryWhileFailed(
+    scope,
+    { failing: () => accountFailed.value, run: reload, inView: () => inView },
+    { bus: deps.bus, ...deps.retry },
+  );
+
+  async function reload(): Promise<void> {
+    reloadFailed.value = (await deps.account().fetchAccountInfo()) !== null;
+    if (scope.disposed) return;
+    fillRows();
+    retry.settled();
   }
 
   async function load(): Promise<void> {
     scope.on(deps.bus, 'backUrl', (path) => void onCropped(path));
     fillRows();
-    await deps.account().requestToGetAccountInfo();
-    if (!scope.disposed) fillRows();
+    await reload();
   }
 
   function onRowTap(index: number): void {
     if (index === 0) deps.openNameSheet();
   }
 
-  function onNameSave(name: string): Promise<boolean> {
-    return update({ nickName: name });
+  /** A name the service did not take comes back in the sheet, as typed, to be sent again. */
+  async function onNameSave(name: string): Promise<boolean> {
+    const saved = await update({ nickName: name });
+    if (!saved && !scope.disposed) deps.openNameSheet();
+    return saved;
   }
 
   async function onPictureTap(): Promise<void> {
@@ -122,10 +167,18 @@ export function useFirstManage(
 
   /** After the crop screen: size check, compression, upload, then the record. */
   async function onCropped(path: string): Promise<boolean> {
-    const file = await pictureToUpload(deps.photos(), path);
-    if (file === null || scope.disposed) return false;
+    const photos = deps.photos();
+    const file = await pictureToUpload(photos, path);
+    // The square and any smaller copy are done with once the upload has answered, or when never sent.
+    const letGo = () => {
+      void photos.release(path);
+      if (file !== null && file !== path) void photos.release(file);
+    };
+    if (file === null || scope.disposed) return (letGo(), false);
     scope.loading.show(true);
-    const answer = await deps.api.uploadImage(file, 'image.jpg');
+    // Named and typed after what the picture is (the square is a PNG, a smaller copy a JPEG).
+    const answer = await deps.api.uploadImage(file);
+    letGo();
     scope.loading.hide();
     if (isFailure(answer) || scope.disposed) return false;
     const imageId = answer.data?.imageId;
@@ -138,6 +191,13 @@ export function useFirstManage(
   }
 
   screen?.onLoad(() => void load());
+  screen?.onShow(() => {
+    inView = true;
+    retry.settled();
+  });
+  screen?.onHide(() => {
+    inView = false;
+  });
   screen?.dispose(unload);
 
   return {
@@ -145,6 +205,7 @@ export function useFirstManage(
     email,
     region,
     pictureUrl,
+    accountFailed,
     load,
     unload,
     onRowTap,

@@ -1,18 +1,23 @@
 import { ref } from 'vue';
+import { platform, type PhotosPort } from '@/platform';
 import type { ScreenContext } from '@/router/useScreen';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import type { CropOutcome } from './useImageCropper';
 
 export interface HeadicCropDeps extends Pick<UnitDeps, 'bus'> {
   back(count: number, continuation?: () => void): void;
+  photos(): Pick<PhotosPort, 'release'>;
 }
 
 function defaultDeps(): HeadicCropDeps {
-  return { ...unitDefaults() };
+  return { ...unitDefaults(), photos: () => platform().photos };
 }
 
 /** The crop screen: hands the photo to the cropper; Done hands the cut square back to the profile screen. */
-export function useHeadicCrop(screen: Pick<ScreenContext, 'onLoad'> | null, overrides: Partial<HeadicCropDeps> = {}) {
+export function useHeadicCrop(
+  screen: Pick<ScreenContext, 'onLoad' | 'dispose'> | null,
+  overrides: Partial<HeadicCropDeps> = {},
+) {
   const deps: HeadicCropDeps = { ...defaultDeps(), ...overrides };
   const url = ref('');
   let busy = false;
@@ -39,6 +44,12 @@ export function useHeadicCrop(screen: Pick<ScreenContext, 'onLoad'> | null, over
     deps.back(1);
   }
 
+  /** The picked photo was this screen's to cut: whichever way the screen closes, it is let go. */
+  function unload(): void {
+    if (url.value) void deps.photos().release(url.value);
+  }
+
   screen?.onLoad((q) => load(q));
-  return { url, load, onDone, onCancel };
+  screen?.dispose(unload);
+  return { url, load, onDone, onCancel, unload };
 }

@@ -170,14 +170,21 @@ export async function renderOffscreen(
   quality: number,
 ): Promise<Blob | null> {
   const picture = new Image();
-  picture.src = path;
-  await picture.decode();
   const canvas = document.createElement('canvas');
-  canvas.width = plan.output.width;
-  canvas.height = plan.output.height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  const { source, output } = plan;
-  context.drawImage(picture, source.left, source.top, source.width, source.height, 0, 0, output.width, output.height);
-  return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  try {
+    picture.src = path;
+    await picture.decode();
+    canvas.width = plan.output.width;
+    canvas.height = plan.output.height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const { source, output } = plan;
+    context.drawImage(picture, source.left, source.top, source.width, source.height, 0, 0, output.width, output.height);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  } finally {
+    // The decoded photo and the surface's pixels are let go now, not whenever they are collected.
+    picture.removeAttribute('src');
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }

@@ -1,4 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountInfo } from '@/api/types';
+import { fakeOverlays, fakeScreen } from '@/testing/fakes';
+import { ManualTimers } from '@/testing/manualTimers';
+import { EventBus, type AppEvents } from '@/utils/eventBus';
 import { setAppConfig } from '@/config';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { bare, fakePlatform, openStack, stackPaths } from '@/testing/settingsKit';
@@ -75,5 +79,44 @@ describe('where the tab leads', () => {
   it('the account-settings icon opens the profile screen', () => {
     useMineIndex().onAccountSettingsTap();
     expect(stackPaths()).toEqual(['tabs', bare(ACCOUNT_SETTINGS_URL)]);
+  });
+});
+
+describe('with no record known', () => {
+  it('fetches it when shown and, while that fails, asks again by itself instead of showing "User"', async () => {
+    const account = {
+      accountInfo: {} as Partial<AccountInfo>,
+      down: true,
+      asked: 0,
+      async fetchAccountInfo() {
+        account.asked += 1;
+        if (account.down) return JSON.stringify({ errMsg: 'request:fail Failed to fetch' });
+        account.accountInfo = { email: 'ada@example.test', nickName: 'Ada' };
+        return null;
+      },
+    };
+    const timers = new ManualTimers();
+    const screen = fakeScreen();
+    const mine = useMineIndex(screen, {
+      account: () => account,
+      timers,
+      overlays: () => fakeOverlays().port,
+      bus: new EventBus<AppEvents>(),
+      retry: { random: () => 0.5, hidden: () => false, network: () => ({ onChange: () => () => undefined }) },
+    });
+    screen.fire('show');
+    await vi.waitFor(() => expect(mine.accountFailed.value).toBe(true));
+    expect(mine.userName.value).toBe('Account not loaded');
+
+    account.down = false;
+    timers.advance(2000);
+    await vi.waitFor(() => expect(mine.userName.value).toBe('Ada'));
+    expect(account.asked).toBe(2);
+    // Known now: later showings leave the fetching to home, and no retry is left waiting.
+    screen.fire('hide');
+    screen.fire('show');
+    expect(account.asked).toBe(2);
+    expect(timers.pending).toBe(0);
+    screen.fire('unload');
   });
 });

@@ -1,6 +1,11 @@
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { serviceClient } from '@/api/client';
+import type { AccountInfo } from '@/api/types';
+import { t } from '@/locale';
 import { PATHS, push, type ScreenPath } from '@/router';
+import { retryWhileFailed, type RetryDeps } from '@/router/retryWhileFailed';
+import { screenScope, type ScreenContext } from '@/router/useScreen';
+import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { profilePictureUrl } from '../../../common/profilePicture';
 
@@ -51,14 +56,63 @@ export function shownUserName(nickName: string | null | undefined): string {
   return nickName ? nickName : FALLBACK_USER_NAME;
 }
 
-/**
- * The user-centre tab. It fetches nothing: the home tab keeps the account record fresh,
- * and everything here is derived from the store so a saved name or picture shows at once.
- */
-export function useMineIndex() {
-  const store = useAccountInfoStore();
+export interface MineIndexDeps extends Pick<UnitDeps, 'overlays' | 'timers' | 'bus'> {
+  account(): { readonly accountInfo: Partial<AccountInfo>; fetchAccountInfo(): Promise<string | null> };
+  /** For tests: the retry's clock-free parts (background, jitter, network). */
+  retry: Partial<RetryDeps>;
+}
 
-  const userName = computed(() => shownUserName(store.accountInfo.nickName));
+// The store is reached on use, so tests that bring their own need no Pinia.
+function defaultDeps(): MineIndexDeps {
+  return { ...unitDefaults(), account: () => useAccountInfoStore(), retry: {} };
+}
+
+/**
+ * The user-centre tab. Everything is derived from the store, which the home tab keeps fresh, so
+ * a saved name or picture shows at once; it fetches the record itself only when none is known,
+ * and then asks again by itself while that fails, instead of showing a nameless user.
+ */
+export function useMineIndex(
+  screen: Pick<ScreenContext, 'onShow' | 'onHide' | 'dispose'> | null = null,
+  overrides: Partial<MineIndexDeps> = {},
+) {
+  const deps: MineIndexDeps = { ...defaultDeps(), ...overrides };
+  const scope = screenScope(screen, deps);
+  const store = {
+    get accountInfo() {
+      return deps.account().accountInfo;
+    },
+  };
+  let inView = false;
+  const failed = ref(false);
+  const known = () => !!(store.accountInfo.email || store.accountInfo.nickName);
+  /** Nothing known and the last try failed: said as such, not as "User". */
+  const accountFailed = computed(() => failed.value && !known());
+
+  async function fetchAccount(): Promise<void> {
+    failed.value = (await deps.account().fetchAccountInfo()) !== null;
+  }
+
+  const retry = retryWhileFailed(
+    scope,
+    { failing: () => accountFailed.value, run: fetchAccount, inView: () => inView },
+    { bus: deps.bus, ...deps.retry },
+  );
+
+  async function show(): Promise<void> {
+    inView = true;
+    if (!known()) await fetchAccount();
+    retry.settled();
+  }
+
+  screen?.onShow(() => void show());
+  screen?.onHide(() => {
+    inView = false;
+  });
+
+  const userName = computed(() =>
+    accountFailed.value ? t('app.home.name-failed') : shownUserName(store.accountInfo.nickName),
+  );
   const email = computed(() => store.accountInfo.email ?? '');
   const pictureUrl = computed(() =>
     profilePictureUrl(store.accountInfo.imageId, (id) => serviceClient.imageDownloadUrl(id)),
@@ -72,5 +126,15 @@ export function useMineIndex() {
     push(ACCOUNT_SETTINGS_URL);
   }
 
-  return { userName, email, pictureUrl, entries: MINE_ENTRIES, rows: MINE_ROWS, onLinkTap, onAccountSettingsTap };
+  return {
+    userName,
+    email,
+    pictureUrl,
+    accountFailed,
+    entries: MINE_ENTRIES,
+    rows: MINE_ROWS,
+    show,
+    onLinkTap,
+    onAccountSettingsTap,
+  };
 }

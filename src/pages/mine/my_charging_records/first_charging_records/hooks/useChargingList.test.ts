@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceResult } from '@/api/client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isFailure, type ServiceResult } from '@/api/client';
 import type { OrderListRequest, OrderRecord, PageData } from '@/api/types';
 import { fakeOverlays, fakeScreen, fakeTopics, FAILED, flush, ok } from '@/testing/fakes';
 import { EventBus, type AppEvents } from '@/utils/eventBus';
+import { ManualTimers } from '@/testing/manualTimers';
 import { globalTimers } from '@/utils/timers';
+import { DEMO_ACCOUNT, DEMO_WIFI_CHARGER } from '../../../../../../simulator/seed';
+import type { Simulator } from '../../../../../../simulator/server';
+import { call, loginToken, startTestSimulator } from '../../../../../../simulator/testkit';
 import { applyOrderState, monthRange, orderStatusKey, yearsFrom } from './chargingListRules';
 import { useChargingList } from './useChargingList';
 
@@ -128,8 +132,9 @@ describe('useChargingList', () => {
     for (let i = 0; i < 6; i++) {
       await unit.reachBottom();
     }
-    expect(service.query).toHaveBeenCalledTimes(calls);
-    expect(service.query.mock.calls.map(([b]) => b.pageIndex)).toEqual(Array.from({ length: calls }, (_, i) => i + 1));
+    // Each next page comes with the one before it again.
+    const pages = Array.from({ length: calls - 1 }, (_, i) => [i + 1, i + 2]).flat();
+    expect(service.query.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, ...pages]);
     expect(unit.chargingList.value).toHaveLength(held);
     expect(new Set(unit.chargingList.value.map((o) => o.id)).size).toBe(held);
     expect(unit.allLoaded.value).toBe(true);
@@ -145,27 +150,32 @@ describe('useChargingList', () => {
     expect(service.query).toHaveBeenLastCalledWith({ ...monthRange(2023, 11), pageIndex: 1, pageSize: 10 });
   });
 
-  it('starts no second load while one runs; a refused page keeps the list and is retried', async () => {
+  it('starts no second load while one runs; a refresh starts over; a refused page keeps the list and is retried', async () => {
     const { unit, service, screen, overlays } = setup(25);
     screen.fire('load');
     await flush();
     service.hold(true);
     void unit.reachBottom();
+    void unit.reachBottom();
     void unit.refresh();
     void unit.reachBottom();
     await flush();
-    expect(service.query).toHaveBeenCalledTimes(2);
+    expect(service.query.mock.calls.map(([b]) => b.pageIndex)).toEqual([1, 1, 2, 1]);
     service.release();
     await flush();
-    expect(unit.chargingList.value).toHaveLength(20);
+    // The page asked for before the refresh is dropped.
+    expect(unit.chargingList.value.map((o) => o.id)).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + i));
     service.hold(false);
+    await unit.reachBottom();
+    expect(unit.chargingList.value).toHaveLength(20);
     service.fail(true);
     await unit.reachBottom();
     expect(unit.chargingList.value).toHaveLength(20);
-    expect(unit.allLoaded.value).toBe(false);
+    expect([unit.allLoaded.value, unit.end.value]).toEqual([false, 'more-failed']);
     service.fail(false);
-    await unit.reachBottom();
+    await unit.retry();
     expect(unit.chargingList.value).toHaveLength(25);
+    expect(unit.end.value).toBe('end');
     expect(overlays.log.filter((l) => l === 'show')).toHaveLength(overlays.log.filter((l) => l === 'hide').length);
   });
 
@@ -180,6 +190,39 @@ describe('useChargingList', () => {
     expect(service.query.mock.lastCall?.[0].pageIndex).toBe(1);
     expect(unit.chargingList.value).toHaveLength(10);
     expect(unit.allLoaded.value).toBe(false);
+  });
+
+  it('a stalled fetch never holds the screen: none on load, a chosen month for no longer than a command', async () => {
+    const service = orderService(12);
+    const overlays = fakeOverlays();
+    const timers = new ManualTimers();
+    const unit = useChargingList(null, {
+      queryOrderInfoList: service.query,
+      devices: () => ({ deviceList: [] }),
+      topics: fakeTopics().port,
+      bus: new EventBus<AppEvents>(),
+      overlays: () => overlays.port,
+      timers,
+      now: () => new Date(2024, 0, 31),
+    });
+    service.hold(true);
+    void unit.load();
+    await flush();
+    expect([overlays.log, unit.end.value]).toEqual([[], 'pending']);
+    service.release();
+    await flush();
+    void unit.chooseMonth(2023, 11);
+    await flush();
+    // Another month: last month's rows go at once, and the mask comes.
+    expect([unit.chargingList.value, overlays.showing]).toEqual([[], true]);
+    timers.advance(14_999);
+    expect(overlays.showing).toBe(true);
+    timers.advance(1);
+    expect([overlays.showing, unit.end.value]).toEqual([false, 'pending']);
+    service.release();
+    await flush();
+    expect([unit.chargingList.value.length, overlays.showing]).toEqual([10, false]);
+    unit.unload();
   });
 
   it('follows orderState for listed orders after page 1, until unload', async () => {
@@ -211,5 +254,80 @@ describe('useChargingList', () => {
     expect(unit.chargingList.value).toEqual([]);
     expect(topics.subscribed).toEqual([]);
     expect(overlays.showing).toBe(false);
+  });
+});
+
+describe('useChargingList against the simulator: orders added and removed between page loads', () => {
+  // Mid-June in UTC and in the demo account's zone alike.
+  const at = Date.UTC(2027, 5, 15, 12);
+  let sim: Simulator;
+  let token: string;
+  let charge: (startedAt: number) => number;
+
+  beforeAll(async () => {
+    sim = await startTestSimulator({ mqttPort: null, now: () => at });
+    token = await loginToken(sim, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    const accountId = sim.state.accountByEmail(DEMO_ACCOUNT.email)!.id;
+    const wifi = sim.state.deviceByNumber(DEMO_WIFI_CHARGER)!;
+    charge = (startedAt) =>
+      sim.state.addOrder({
+        deviceId: wifi.id,
+        deviceNumber: wifi.deviceNumber,
+        accountId,
+        startedAt,
+        endedAt: startedAt + 60_000,
+        chargingTime: 60,
+        energy: 0.5,
+        status: 0,
+      }).id;
+    // Enough of this month's charges for three pages.
+    for (let i = 0; i < 24; i++) charge(Date.UTC(2027, 5, 2 + (i % 12), i));
+  });
+  afterAll(() => sim.close());
+
+  const serviceList = (body: OrderListRequest) =>
+    call<PageData<OrderRecord>>(sim, 'order/v1/queryOrderInfoList', body, token) as Promise<
+      ServiceResult<PageData<OrderRecord>>
+    >;
+  /** The month's orders as the service holds them now, newest first. */
+  const monthIds = async () => {
+    const answer = await serviceList({ ...monthRange(2027, 5), pageIndex: 1, pageSize: 100 });
+    return isFailure(answer) ? [] : answer.data.dataList.map((o) => o.id);
+  };
+  const unitOn = () =>
+    useChargingList(null, {
+      queryOrderInfoList: serviceList,
+      devices: () => ({ deviceList: [] }),
+      topics: fakeTopics().port,
+      bus: new EventBus<AppEvents>(),
+      overlays: () => fakeOverlays().port,
+      timers: globalTimers,
+      now: () => new Date(at),
+    });
+
+  it('a new order between two pages repeats no row; a removed one skips none; a pull-down shows both', async () => {
+    const unit = unitOn();
+    await unit.load();
+    const before = await monthIds();
+    expect(unit.chargingList.value.map((o) => o.id)).toEqual(before.slice(0, 10));
+    // Newest first: the new one pushes page 1's last row onto page 2.
+    const added = charge(at - 120_000);
+    await unit.reachBottom();
+    // Then a shown one goes, pulling page 3's first row onto page 2.
+    const removed = before[3]!;
+    sim.state.orders.delete(removed);
+    while (!unit.allLoaded.value) await unit.reachBottom();
+    const shown = unit.chargingList.value.map((o) => o.id);
+    expect(shown).toEqual(before);
+    expect(new Set(shown).size).toBe(shown.length);
+
+    await unit.refresh();
+    while (!unit.allLoaded.value) await unit.reachBottom();
+    const now = await monthIds();
+    expect(now.indexOf(added)).toBeGreaterThanOrEqual(0);
+    expect(now.indexOf(added)).toBeLessThan(9);
+    expect(now).not.toContain(removed);
+    expect(unit.chargingList.value.map((o) => o.id)).toEqual(now);
+    unit.unload();
   });
 });

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryOrderInfoList } from '@/api/order';
 import type { DeviceRecord, OrderRecord } from '@/api/types';
@@ -7,6 +7,8 @@ import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useDeviceStore } from '@/stores/device';
 import { realtimeTopicPort } from '@/stores/mqtt';
 import { realtimeTopic, type RealtimeEvents } from '@/utils/realtimeMessage';
+import type { RetryDeps } from '@/router/retryWhileFailed';
+import { usePagedList } from '@/pages/mine/common/pagedList';
 import { applyOrderState, monthRange, PAGE_SIZE } from './chargingListRules';
 
 const ORDER_STATE = 'orderState';
@@ -16,6 +18,8 @@ export interface ChargingListDeps extends Pick<UnitDeps, 'overlays' | 'timers' |
   devices(): { readonly deviceList: readonly Pick<DeviceRecord, 'deviceNumber'>[] };
   topics: TopicPort;
   now(): Date;
+  /** The failed-fetch retry's platform hooks (tests pass their own). */
+  retry?: Partial<RetryDeps>;
 }
 
 // Stores are reached on use, so tests that bring their own need no Pinia.
@@ -35,7 +39,8 @@ function defaultDeps(): ChargingListDeps {
  */
 export function useChargingList(
   screen:
-    | (Pick<ScreenContext, 'onLoad' | 'dispose'> & Partial<Pick<ScreenContext, 'onPullDownRefresh' | 'onReachBottom'>>)
+    | (Pick<ScreenContext, 'onLoad' | 'dispose'> &
+        Partial<Pick<ScreenContext, 'onPullDownRefresh' | 'onReachBottom' | 'onShow' | 'onHide'>>)
     | null,
   overrides: Partial<ChargingListDeps> = {},
 ) {
@@ -46,42 +51,37 @@ export function useChargingList(
   const filterYear = ref(today.getFullYear());
   /** 0 for January. */
   const filterMonth = ref(today.getMonth());
-  const chargingList = ref<OrderRecord[]>([]);
-  const loading = ref(false);
-  const allLoaded = ref(false);
-  const lastPage = ref(0);
+  let inView = true;
   let live = false;
 
-  async function loadPage(page: number): Promise<void> {
-    loading.value = true;
-    scope.loading.show(true);
-    const range = monthRange(filterYear.value, filterMonth.value);
-    const result = await deps.queryOrderInfoList({ ...range, pageIndex: page, pageSize: PAGE_SIZE });
-    scope.loading.hide();
-    loading.value = false;
-    if (scope.disposed || isFailure(result)) return;
-    const rows = result.data?.dataList ?? [];
-    chargingList.value = page === 1 ? rows : [...chargingList.value, ...rows];
-    lastPage.value = page;
-    allLoaded.value = chargingList.value.length < PAGE_SIZE * page;
-  }
+  const list = usePagedList<OrderRecord>(scope, {
+    id: (order) => order.id,
+    inView: () => inView,
+    retry: deps.retry,
+    async fetchPage(page) {
+      const range = monthRange(filterYear.value, filterMonth.value);
+      const result = await deps.queryOrderInfoList({ ...range, pageIndex: page, pageSize: PAGE_SIZE });
+      if (isFailure(result)) return result;
+      const rows = Array.isArray(result.data?.dataList) ? result.data.dataList : [];
+      return { rows, allLoaded: rows.length < PAGE_SIZE };
+    },
+  });
+  const chargingList = list.rows;
 
-  /** Screen load, pull-down and a new filter. The pull-down spinner closes by itself. */
+  /** Screen load and pull-down: no mask, the list's end says it is loading. */
   async function refresh(): Promise<void> {
-    if (loading.value) return;
-    allLoaded.value = false;
-    await loadPage(1);
+    await list.refresh();
   }
 
   async function reachBottom(): Promise<void> {
-    if (loading.value || allLoaded.value) return;
-    await loadPage(lastPage.value + 1);
+    await list.more();
   }
 
+  /** A month the owner chose: the mask, for no longer than a command waits. */
   async function chooseMonth(year: number, monthIndex: number): Promise<void> {
     filterYear.value = year;
     filterMonth.value = monthIndex;
-    await refresh();
+    await list.refresh({ masked: true, clear: true });
   }
 
   const onOrderState = (event: RealtimeEvents['orderState']) => {
@@ -102,6 +102,11 @@ export function useChargingList(
   }
 
   screen?.onLoad(() => void load());
+  screen?.onShow?.(() => {
+    inView = true;
+    list.shown();
+  });
+  screen?.onHide?.(() => void (inView = false));
   screen?.onPullDownRefresh?.(() => void refresh());
   screen?.onReachBottom?.(() => void reachBottom());
   screen?.dispose(unload);
@@ -110,11 +115,13 @@ export function useChargingList(
     filterYear,
     filterMonth,
     chargingList,
-    loading,
-    allLoaded,
-    lastPage,
-    showEnd: computed(() => allLoaded.value),
+    loading: list.loading,
+    allLoaded: list.allLoaded,
+    failure: list.failure,
+    lastPage: list.lastPage,
+    end: list.end,
     refresh,
+    retry: list.retry,
     reachBottom,
     chooseMonth,
     load,

@@ -2,6 +2,8 @@ import { ref } from 'vue';
 import { isFailure } from '@/api/client';
 import { queryUserFeedbackList } from '@/api/report';
 import type { FeedbackRecord } from '@/api/types';
+import { usePagedList } from '@/pages/mine/common/pagedList';
+import type { RetryDeps } from '@/router/retryWhileFailed';
 import { screenScope, type ScreenContext } from '@/router/useScreen';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 
@@ -9,6 +11,8 @@ export const PAGE_SIZE = 10;
 
 export interface UserFeedbackRecordsDeps extends Pick<UnitDeps, 'overlays' | 'timers'> {
   api: { queryUserFeedbackList: typeof queryUserFeedbackList };
+  /** The failed-fetch retry's platform hooks (tests pass their own). */
+  retry?: Partial<RetryDeps>;
 }
 
 function defaultDeps(): UserFeedbackRecordsDeps {
@@ -16,57 +20,73 @@ function defaultDeps(): UserFeedbackRecordsDeps {
 }
 
 export function useUserFeedbackRecords(
-  screen: Pick<ScreenContext, 'onLoad' | 'dispose' | 'onPullDownRefresh' | 'onReachBottom'> | null,
+  screen:
+    | (Pick<ScreenContext, 'onLoad' | 'dispose' | 'onPullDownRefresh' | 'onReachBottom'> &
+        Partial<Pick<ScreenContext, 'onShow' | 'onHide'>>)
+    | null,
   overrides: Partial<UserFeedbackRecordsDeps> = {},
 ) {
   const deps: UserFeedbackRecordsDeps = { ...defaultDeps(), ...overrides };
   const scope = screenScope(screen, deps);
-  const list = ref<FeedbackRecord[]>([]);
-  const loading = ref(false);
   const page = ref(1);
   const totalPage = ref(1);
-  /** A pull-down starts a new list; answers for the one before it are dropped. */
-  let generation = 0;
+  let inView = true;
 
-  /** 'dropped' when a pull-down started a new list meanwhile. */
-  async function loadPage(): Promise<'loaded' | 'failed' | 'dropped'> {
-    const asked = page.value;
-    const mine = generation;
-    loading.value = true;
-    const result = await deps.api.queryUserFeedbackList({ pageIndex: asked, pageSize: PAGE_SIZE });
-    if (mine !== generation || scope.disposed) return 'dropped';
-    loading.value = false;
-    if (isFailure(result)) return 'failed';
-    list.value = [...list.value, ...(Array.isArray(result.data?.dataList) ? result.data.dataList : [])];
-    const total = Number(result.data?.totalPage);
-    totalPage.value = Number.isFinite(total) ? total : 1;
-    return 'loaded';
+  const paged = usePagedList<FeedbackRecord>(scope, {
+    id: (record) => record.id,
+    inView: () => inView,
+    retry: deps.retry,
+    async fetchPage(asked) {
+      const result = await deps.api.queryUserFeedbackList({ pageIndex: asked, pageSize: PAGE_SIZE });
+      if (isFailure(result)) return result;
+      const total = Number(result.data?.totalPage);
+      page.value = asked;
+      totalPage.value = Number.isFinite(total) ? total : 1;
+      return {
+        rows: Array.isArray(result.data?.dataList) ? result.data.dataList : [],
+        allLoaded: totalPage.value <= asked,
+      };
+    },
+  });
+
+  /** Screen load and pull-down (which starts a new list): no mask. */
+  function load(): Promise<void> {
+    return paged.refresh();
   }
 
   function onReachBottom(): void {
-    if (loading.value || totalPage.value <= page.value) return;
-    page.value += 1;
-    void loadPage().then((outcome) => {
-      // A page that did not come may be asked for again.
-      if (outcome === 'failed') page.value -= 1;
-    });
+    void paged.more();
   }
 
   function onPullDownRefresh(): void {
-    generation += 1;
-    page.value = 1;
-    list.value = [];
-    void loadPage();
+    void paged.refresh({ clear: true });
   }
 
   function unload(): void {
     scope.dispose();
   }
 
-  screen?.onLoad(() => void loadPage());
+  screen?.onLoad(() => void load());
+  screen?.onShow?.(() => {
+    inView = true;
+    paged.shown();
+  });
+  screen?.onHide?.(() => void (inView = false));
   screen?.onPullDownRefresh(onPullDownRefresh);
   screen?.onReachBottom(onReachBottom);
   screen?.dispose(unload);
 
-  return { list, loading, page, totalPage, load: loadPage, unload, onReachBottom, onPullDownRefresh };
+  return {
+    list: paged.rows,
+    loading: paged.loading,
+    end: paged.end,
+    failure: paged.failure,
+    retry: paged.retry,
+    page,
+    totalPage,
+    load,
+    unload,
+    onReachBottom,
+    onPullDownRefresh,
+  };
 }
