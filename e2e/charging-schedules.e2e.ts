@@ -20,6 +20,8 @@ import {
 import { call } from '../simulator/testkit';
 import en from '../src/locale/en';
 import zhHansCatalogue from '../src/locale/zh-Hans';
+import ownEn from '../src/locale/own.en';
+import ownZh from '../src/locale/own.zh-Hans';
 
 const CHARGER = DEMO_WIFI_CHARGER;
 
@@ -263,5 +265,36 @@ describe('charging schedules', () => {
     const added = (await storedTimers(token)).find((t) => t.startTime === '6:15')!;
     await call(stack.sim, 'device/v1/removeChargingTimer', { deviceId, timerId: added.timerId }, token);
     expect(problems.filter((p) => !/WebSocket connection to '[^']*\/mqtt' failed/.test(p))).toEqual([]);
+  });
+});
+
+const GATEWAY_PAGE = { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' };
+
+describe.each([
+  ['en', 'en-US', ownEn],
+  ['zh', 'zh-CN', ownZh],
+] as const)('charge schedules while the service fails (%s)', (lang, locale, own) => {
+  it('a list that could not be read is an error with "Try again", and comes back by itself once the service does', async () => {
+    const token = await demoToken(stack);
+    const phone = await openPhone(stack, { locale, storage: { accessToken: token } });
+    const { page } = phone;
+    let failing = true;
+    await page.route('**/device/v1/queryChargingTimer', (route) =>
+      failing ? route.fulfill(GATEWAY_PAGE) : route.fallback(),
+    );
+    await launch(phone, PATHS.home);
+    const item = page.getByTestId('charger-item').filter({ hasText: CHARGER });
+    await expect.poll(() => item.count()).toBe(1);
+    await item.getByTestId('charger-schedule').click();
+    const root = await onScreen(page, PATHS.device_charging_schedules);
+    await expect.poll(() => root.getByTestId('schedule-list-error').textContent()).toContain(own.lists['first-failed']);
+    await expect.poll(() => root.getByTestId('schedule-list-retry').textContent()).toContain(own.lists.retry);
+    expect(await root.getByTestId('schedule-cell').count()).toBe(0);
+    await waitNoLoading(page);
+    await phone.shot(`charging-schedules-${lang}-failed`);
+    failing = false;
+    await expect.poll(() => root.getByTestId('schedule-cell').count(), { timeout: 8000 }).toBeGreaterThan(0);
+    await expect.poll(() => root.getByTestId('schedule-list-error').count()).toBe(0);
+    await phone.context.close();
   });
 });

@@ -364,3 +364,50 @@ describe('catching up after a gap in the live link', () => {
     expect(t.s.list.value.map((r) => r.timerId)).toEqual([4]);
   });
 });
+
+describe('a list that could not be read', () => {
+  it('is an error, not "no schedules", and is read again by itself while shown; Try again reads at once', async () => {
+    const screen = fakeScreen();
+    const t = setup(screen);
+    t.state.query = FAILED;
+    screen.fire('load', { deviceId: '17', deviceNumber: NUMBER });
+    await flush();
+    const reads = () => t.api.queryChargingTimer.mock.calls.length;
+    expect(t.s.listFailed.value).toBe(true);
+    expect(t.s.list.value).toEqual([]);
+    // Not in view yet: nothing goes out however long it waits.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(1);
+    screen.fire('show');
+    // Still down at the first retry (about 2 s), back before the second (about 4 s later).
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(reads()).toBe(2);
+    expect(t.s.listFailed.value).toBe(true);
+    t.state.query = null;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads()).toBe(3);
+    expect(t.s.listFailed.value).toBe(false);
+    expect(t.s.list.value.map((r) => r.timerId)).toEqual([4]);
+    // Once it has the list it stops asking.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reads()).toBe(3);
+    screen.fire('unload');
+  });
+
+  it('Try again reads at once, under the indicator', async () => {
+    const screen = fakeScreen();
+    const t = setup(screen);
+    t.state.query = FAILED;
+    screen.fire('load', { deviceId: '17', deviceNumber: NUMBER });
+    screen.fire('show');
+    await flush();
+    t.state.query = null;
+    const shows = t.fake.loadingShows;
+    t.s.retryList();
+    await flush();
+    expect(t.api.queryChargingTimer).toHaveBeenCalledTimes(2);
+    expect(t.fake.loadingShows).toBe(shows + 1);
+    expect(t.s.listFailed.value).toBe(false);
+    screen.fire('unload');
+  });
+});

@@ -5,6 +5,7 @@ import { appConfig } from '@/config';
 import { useEditableRows } from '@/components/editableList';
 import type { Query } from '@/router';
 import { screenScope, type ScopeTimer, type ScreenContext, type TopicPort } from '@/router/useScreen';
+import { retryWhileFailed, type RetryDeps } from '@/router/retryWhileFailed';
 import { unitDefaults, type UnitDeps } from '@/router/unitDefaults';
 import { useAccountInfoStore } from '@/stores/accountInfo';
 import { realtimeTopic, realtimeTopicPort } from '@/stores/mqtt';
@@ -41,6 +42,8 @@ export interface ChargingSchedulesDeps extends Pick<UnitDeps, 'overlays' | 'time
   closePopup(): void;
   /** The longest the list's mask may block the screen; the request waits on regardless. */
   maskLimitMs(): number;
+  /** For tests: the retry's clock-free parts (background, jitter). */
+  retry: Partial<RetryDeps>;
 }
 
 function phoneZone(): string {
@@ -62,6 +65,7 @@ function defaultDeps(): ChargingSchedulesDeps {
     openPopup: () => undefined,
     closePopup: () => undefined,
     maskLimitMs: () => appConfig().commandTimeoutMs,
+    retry: {},
   };
 }
 
@@ -82,6 +86,9 @@ export function useDeviceChargingSchedules(
   const deviceId = ref(-1);
   const deviceNumber = ref('');
   const list = ref<ScheduleRow[]>([]);
+  // No list known and the last read failed: an error, never "no schedules".
+  const listFailed = ref(false);
+  let reading = false;
   const editing = useEditableRows(list);
   const { isEditing } = editing;
 
@@ -95,23 +102,40 @@ export function useDeviceChargingSchedules(
   // deletion overtook does not put back what it saw before.
   let listVersion = 0;
 
-  async function loadList(): Promise<void> {
+  async function loadList(mask = true): Promise<void> {
     if (deviceId.value < 0 || scope.disposed) return;
     listVersion += 1;
-    loading.show();
+    reading = true;
+    if (mask) loading.show();
     // A read may wait 60 s; the owner is given the screen back when a command would have given up.
     const lift = scope.timeout(() => loading.hide(), deps.maskLimitMs());
     const result = await deps.api.queryChargingTimer({ id: deviceId.value });
+    reading = false;
     lift.cancel();
     loading.hide();
-    if (scope.disposed || isFailure(result)) return;
-    const profiles = result.data?.chargerProfiles;
+    if (scope.disposed) return;
+    const profiles = isFailure(result) ? undefined : result.data?.chargerProfiles;
     if (!Array.isArray(profiles)) {
-      log.warn('schedule list without chargerProfiles');
+      if (!isFailure(result)) log.warn('schedule list without chargerProfiles');
+      listFailed.value = list.value.length === 0;
+      retrier.settled();
       return;
     }
     stale = false;
+    listFailed.value = false;
     list.value = profiles.map((timer) => decorateTimer(timer, weekdays));
+    retrier.settled();
+  }
+
+  const retrier = retryWhileFailed(
+    scope,
+    { failing: () => listFailed.value, run: () => loadList(false), inView: () => inView, busy: () => reading },
+    { bus: deps.bus, ...deps.retry },
+  );
+
+  /** The owner's "Try again": at once, under the mask. */
+  function retryList(): void {
+    void retrier.retryNow(() => loadList(true));
   }
 
   /**
@@ -126,6 +150,7 @@ export function useDeviceChargingSchedules(
     if (scope.disposed || isFailure(result) || version !== listVersion) return;
     const profiles = result.data?.chargerProfiles;
     if (!Array.isArray(profiles)) return;
+    listFailed.value = false;
     const revealed = new Map(list.value.map((row) => [row.timerId, row.swipePosition]));
     list.value = profiles.map((timer) => {
       const row = decorateTimer(timer, weekdays);
@@ -166,6 +191,7 @@ export function useDeviceChargingSchedules(
   function show(): void {
     inView = true;
     if (stale) void catchUp();
+    retrier.settled();
   }
 
   function hide(): void {
@@ -243,6 +269,8 @@ export function useDeviceChargingSchedules(
     deviceId,
     deviceNumber,
     list,
+    listFailed,
+    retryList,
     isEditing,
     load,
     show,
