@@ -2,6 +2,9 @@ import { reactive, toRaw } from 'vue';
 import type { AccountInfo, DeviceRecord, LastChargeRecord } from '@/api/types';
 import type { RealtimeEvents } from '@/utils/realtimeMessage';
 import { transferSecondsToHourMinuteSecondString, transferTimestampToEnglishDateString } from '@/utils/useTimeFormat';
+import { classifyFailure, type FetchFailure } from '@/api/failure';
+
+export { classifyFailure, type FetchFailure, type FetchFailureKind } from '@/api/failure';
 
 /** The last charge as the home screen keeps it: the service's record plus its display texts. */
 export interface HomeLastCharge extends LastChargeRecord {
@@ -72,36 +75,6 @@ export function applyConnectorState(
   // The change itself goes through the reactive layer, which hands out the record's one proxy.
   reactive(record).status = state;
   return true;
-}
-
-/** Why a fetch gave nothing, in the words the home screen tells the owner. */
-export type FetchFailureKind = 'timeout' | 'unreachable' | 'bad-answer' | 'refused';
-
-export interface FetchFailure {
-  kind: FetchFailureKind;
-  /** The service's own message for a refusal, when it gave one. */
-  message?: string;
-}
-
-/**
- * Reads a failure text of the service client back into its kind: a transport record
- * (`errMsg` "request:fail …"), a body that is no envelope (an HTML error page, an empty
- * or non-object answer, kept as a JSON string), or a refusal envelope.
- */
-export function classifyFailure(failure: string): FetchFailure {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(failure);
-  } catch {
-    return { kind: 'bad-answer' };
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'bad-answer' };
-  const record = parsed as Record<string, unknown>;
-  if (typeof record.errMsg === 'string') {
-    return { kind: /timeout/i.test(record.errMsg) ? 'timeout' : 'unreachable' };
-  }
-  const message = typeof record.msg === 'string' && record.msg.trim() !== '' ? record.msg : undefined;
-  return message ? { kind: 'refused', message } : { kind: 'refused' };
 }
 
 /** What one part of the screen knows: whether it was ever fetched, and why the last try failed. */

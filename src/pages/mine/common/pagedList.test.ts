@@ -4,7 +4,6 @@ import { fakeOverlays, FAILED, flush } from '@/testing/fakes';
 import { ManualTimers } from '@/testing/manualTimers';
 import { EventBus, type AppEvents } from '@/utils/eventBus';
 import {
-  classifyListFailure,
   listEnd,
   MASK_CAP_MS,
   mergeById,
@@ -13,6 +12,7 @@ import {
   type PageAnswer,
   type PagedListOptions,
 } from './pagedList';
+import { classifyFailure } from '@/api/failure';
 
 interface Row {
   id: number;
@@ -88,7 +88,7 @@ describe('reading a failure', () => {
     [JSON.stringify(''), { kind: 'bad-answer' }],
     [JSON.stringify({ status: 1, msg: 'Not yours' }), { kind: 'refused', message: 'Not yours' }],
     [JSON.stringify({ status: 1, msg: ' ' }), { kind: 'refused' }],
-  ])('%s reads as %j', (text, failure) => expect(classifyListFailure(text)).toEqual(failure));
+  ])('%s reads as %j', (text, failure) => expect(classifyFailure(text)).toEqual(failure));
 });
 
 describe("what stands at the list's end", () => {

@@ -2,35 +2,12 @@ import { computed, ref, shallowRef, type Ref } from 'vue';
 import { t } from '@/locale';
 import { retryWhileFailed, type RetryDeps } from '@/router/retryWhileFailed';
 import type { ScreenScope } from '@/router/screenScope';
+import { classifyFailure, type FetchFailure } from '@/api/failure';
 
 /** A commanded wait gives up after this long; a fetch's mask is never held longer. */
 export const MASK_CAP_MS = 15_000;
 
-export type ListFailureKind = 'timeout' | 'unreachable' | 'bad-answer' | 'refused';
-
-export interface ListFailure {
-  kind: ListFailureKind;
-  /** The service's own words for a refusal, when it gave some. */
-  message?: string;
-}
-
-/**
- * Reads a failure text of the service client back into its kind: a transport record
- * (`errMsg` "request:fail …"), a body that is no envelope (kept as a JSON string), or a refusal.
- */
-export function classifyListFailure(failure: string): ListFailure {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(failure);
-  } catch {
-    return { kind: 'bad-answer' };
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'bad-answer' };
-  const record = parsed as Record<string, unknown>;
-  if (typeof record.errMsg === 'string') return { kind: /timeout/i.test(record.errMsg) ? 'timeout' : 'unreachable' };
-  const message = typeof record.msg === 'string' && record.msg.trim() !== '' ? record.msg : undefined;
-  return message ? { kind: 'refused', message } : { kind: 'refused' };
-}
+export type ListFailure = FetchFailure;
 
 /** The failure in the owner's words. */
 export function listFailureText(failure: ListFailure): string {
@@ -190,7 +167,7 @@ export function usePagedList<T>(
     loading.value = false;
     const failed = answers.find((a): a is string => typeof a === 'string');
     if (failed !== undefined) {
-      failure.value = classifyListFailure(failed);
+      failure.value = classifyFailure(failed);
     } else {
       const pages = answers as Exclude<PageAnswer<T>, string>[];
       failure.value = null;
