@@ -54,9 +54,39 @@ function answerText(data: unknown): string {
   return data === undefined ? '' : JSON.stringify(data);
 }
 
+/** The plugin cannot cancel a call: an aborted one is given up and its late answer dropped. */
+function abandonable<T>(sent: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return sent;
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    void sent.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** Android keeps the server's header names as they came; iOS lowercases them. */
+function headerOf(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
+  return '';
+}
+
 /**
- * Native HTTP: outside the web view, so no cross-origin preflight precedes a call. Only JSON
- * texts go this way; the plugin takes no multipart body on phones, so uploads stay on fetch.
+ * Binary answers cross the bridge as base64 text. A JSON answer arrives already parsed
+ * whatever was asked for; it is no picture, so it becomes a JSON blob the caller turns away.
+ */
+function answerBlob(data: unknown, contentType: string): Blob {
+  if (typeof data !== 'string') return new Blob([answerText(data)], { type: contentType || 'application/json' });
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: contentType });
+}
+
+/**
+ * Native HTTP: outside the web view, so no cross-origin preflight precedes a call. JSON texts
+ * and picture downloads go this way; the plugin takes no multipart body on phones, so uploads
+ * stay on fetch.
  */
 export function createNativeHttp(
   plugin: { request(options: HttpOptions): Promise<HttpResponse> } = CapacitorHttp,
@@ -75,13 +105,24 @@ export function createNativeHttp(
           responseType: 'text',
         })
         .then((answer) => ({ status: answer.status, text: answerText(answer.data) }));
-      if (!signal) return sent;
-      // The plugin cannot cancel a call: an aborted one is given up and its late answer dropped.
-      return new Promise((resolve, reject) => {
-        const onAbort = () => reject(new Error('aborted'));
-        signal.addEventListener('abort', onAbort, { once: true });
-        void sent.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-      });
+      return abandonable(sent, signal);
+    },
+    download(url, { headers, timeoutMs, signal }) {
+      if (signal?.aborted) return Promise.reject(new Error('aborted'));
+      const sent = plugin
+        .request({
+          url,
+          method: 'GET',
+          headers,
+          connectTimeout: timeoutMs,
+          readTimeout: timeoutMs,
+          responseType: 'blob',
+        })
+        .then((answer) => ({
+          status: answer.status,
+          body: answer.status === 200 ? answerBlob(answer.data, headerOf(answer.headers, 'content-type')) : null,
+        }));
+      return abandonable(sent, signal);
     },
   };
 }

@@ -62,10 +62,27 @@ export interface HttpAnswer {
   text: string;
 }
 
+export interface HttpDownload {
+  headers: Record<string, string>;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpDownloadAnswer {
+  status: number;
+  /** The bytes with the answer's content type; null for any status but 200. */
+  body: Blob | null;
+}
+
 /** The service's JSON calls: native HTTP on phones (no cross-origin preflight), fetch in the browser. */
 export interface HttpPort {
   /** Any HTTP status is an answer; it rejects only when none arrives (offline, refused, reset, aborted). */
   request(url: string, init: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * A GET whose answer is bytes (pictures), the same way as `request`. Ports made for JSON alone
+   * (test doubles) leave it out, and callers fall back to fetch.
+   */
+  download?(url: string, init: HttpDownload): Promise<HttpDownloadAnswer>;
 }
 
 export interface SystemInfo {

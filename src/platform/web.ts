@@ -1,5 +1,7 @@
 import type {
   AppLifecyclePort,
+  HttpDownload,
+  HttpDownloadAnswer,
   HttpPort,
   KeyValueStore,
   LaunchScreenPort,
@@ -46,6 +48,19 @@ export function createFetchHttp(fetchFn: typeof fetch = (...args) => globalThis.
       const response = await fetchFn(url, { method, headers, body, signal });
       return { status: response.status, text: await response.text() };
     },
+    download: fetchDownload(fetchFn),
+  };
+}
+
+/** A GET read as bytes; an answer other than 200 is not read, only let go. */
+export function fetchDownload(
+  fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+): (url: string, init: HttpDownload) => Promise<HttpDownloadAnswer> {
+  return async (url, { headers, signal }) => {
+    const response = await fetchFn(url, { headers, signal });
+    if (response.status === 200) return { status: 200, body: await response.blob() };
+    void response.body?.cancel().catch(() => undefined);
+    return { status: response.status, body: null };
   };
 }
 

@@ -1,6 +1,8 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '@/config';
 import { setPlatform } from '@/platform';
+import { createNativeHttp } from '@/platform/capacitor';
 import { CACHE_IMAGE_INFO_PREFIX, CACHE_IMAGE_KEY_MAP, pictureCache } from './pictureCache';
 import { memoryPlatform, startPictureServer, type MemoryPlatform, type PictureServer } from '@/testing/pictureCacheKit';
 import { at } from '@/testing/at';
@@ -124,5 +126,108 @@ describe('PictureCache', () => {
     expect(await pictureCache.getOneCacheImageSavedFilePath(url)).toBe('');
     await pictureCache.sourceOf(url);
     expect(Object.keys(map())).toEqual([CACHE_IMAGE_INFO_PREFIX + url]);
+  });
+});
+
+/**
+ * The HTTP plugin as its native side answers: the request made outside the web view, bytes as
+ * base64 text (Android wraps it at 76 columns), a JSON answer already parsed, an error answer's
+ * body as text, header names as the server sent them (Android) or lowercased (iOS).
+ */
+type NativePlugin = NonNullable<Parameters<typeof createNativeHttp>[0]>;
+type HttpOptions = Parameters<NativePlugin['request']>[0];
+type HttpResponse = Awaited<ReturnType<NativePlugin['request']>>;
+
+function nativeHttpPlugin(os: 'android' | 'ios') {
+  const calls: HttpOptions[] = [];
+  const answered = { count: 0 };
+  return {
+    calls,
+    answered,
+    async request(options: HttpOptions): Promise<HttpResponse> {
+      calls.push(options);
+      const answer = await fetch(options.url, { headers: options.headers });
+      const type = answer.headers.get('content-type') ?? '';
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      let data: unknown;
+      if (type.includes('application/json')) data = JSON.parse(bytes.toString());
+      else if (answer.status >= 400) data = bytes.toString();
+      else
+        data =
+          os === 'android'
+            ? (bytes.toString('base64').match(/.{1,76}/g) ?? []).join('\n') + '\n'
+            : bytes.toString('base64');
+      const headers: Record<string, string> = {};
+      answer.headers.forEach(
+        (value, key) => (headers[os === 'android' ? key.replace(/^c/, 'C').replace('-t', '-T') : key] = value),
+      );
+      answered.count++;
+      return { status: answer.status, headers, data, url: options.url };
+    },
+  };
+}
+
+describe.each(['android', 'ios'] as const)('PictureCache over the native HTTP path (%s)', (os) => {
+  let plugin: ReturnType<typeof nativeHttpPlugin>;
+  beforeEach(() => {
+    plugin = nativeHttpPlugin(os);
+    fake.http = createNativeHttp(plugin);
+  });
+
+  it('asks for bytes with the token to the service host only, and keeps them with their type', async () => {
+    const src = await pictureCache.sourceOf(server.pictureUrl('n1'));
+    expect(await bytesAt(src)).toBe('picture-bytes:n1');
+    expect(resolveObjectURL(src)?.type).toBe('image/png');
+    expect(plugin.calls[0]).toMatchObject({
+      method: 'GET',
+      responseType: 'blob',
+      headers: { mp: 'token-123' },
+      connectTimeout: 60000,
+      readTimeout: 60000,
+    });
+
+    await pictureCache.sourceOf(other.pictureUrl('n2'));
+    expect(plugin.calls[1]?.headers).toEqual({});
+    expect(at(other.hits, 0).headers.mp).toBeUndefined();
+    expect(Object.keys(map())).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 404 with a JSON body', () => server.pictureUrl('missing-n')],
+    ['a login page answered with 200', () => server.pictureUrl('portal-n')],
+    ['an empty 200 answer', () => server.pictureUrl('empty-n')],
+    ['a refused connection', () => 'http://127.0.0.1:1/mobile/file/v1/downloadImage?imageId=x'],
+  ])('falls back to the remote URL after %s and records nothing', async (_name, urlOf) => {
+    const url = urlOf();
+    expect(await pictureCache.sourceOf(url)).toBe(url);
+    expect(fake.storage.has(CACHE_IMAGE_KEY_MAP)).toBe(false);
+  });
+
+  it('gives up on an answer that does not come in time and drops it when it comes late', async () => {
+    setAppConfig({ serviceBaseUrl: server.base, networkTimeoutMs: 40 });
+    server.hold('late-n');
+    const url = server.pictureUrl('late-n');
+    expect(await pictureCache.sourceOf(url)).toBe(url);
+    server.release('late-n');
+    await expect.poll(() => plugin.answered.count).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.storage.has(CACHE_IMAGE_KEY_MAP)).toBe(false);
+  });
+});
+
+describe('createNativeHttp download', () => {
+  it('turns base64 bytes into a blob of every byte value, whatever case the content type header has', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    const data = (
+      Buffer.from(bytes)
+        .toString('base64')
+        .match(/.{1,76}/g) ?? []
+    ).join('\n');
+    const http = createNativeHttp({
+      request: async () => ({ status: 200, headers: { 'CONTENT-TYPE': 'image/jpeg' }, data, url: '' }),
+    });
+    const answer = await http.download?.('https://pictures.test/x.jpg', { headers: {}, timeoutMs: 1000 });
+    expect(answer?.body?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await answer!.body!.arrayBuffer())).toEqual(bytes);
   });
 });

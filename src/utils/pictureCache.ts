@@ -1,6 +1,7 @@
 import { appConfig } from '@/config';
-import { platform, type KeyValueStore } from '@/platform';
+import { platform, type HttpDownload, type HttpDownloadAnswer, type KeyValueStore } from '@/platform';
 import type { FilesPort } from '@/platform/files';
+import { fetchDownload } from '@/platform/web';
 import { errorName } from '@/utils/describeError';
 import { logger } from '@/utils/logger';
 
@@ -21,7 +22,8 @@ export interface PictureCacheDeps {
   /** The token goes only to the service's own host. */
   serviceBaseUrl(): string;
   timeoutMs(): number;
-  fetch: typeof fetch;
+  /** Native HTTP on phones, so a picture host is spared the preflight the "mp" header costs; fetch in the browser. */
+  download(url: string, init: HttpDownload): Promise<HttpDownloadAnswer>;
 }
 
 function sameOrigin(url: string, base: string): boolean {
@@ -121,18 +123,18 @@ export class PictureCache {
 
   private async download(url: string): Promise<string> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.deps.timeoutMs());
+    const timeoutMs = this.deps.timeoutMs();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     let picture: Blob;
     try {
       const headers: Record<string, string> = {};
       if (sameOrigin(url, this.deps.serviceBaseUrl())) headers.mp = await this.deps.readToken().catch(() => '');
-      const response = await this.deps.fetch(url, { headers, signal: controller.signal });
-      if (response.status !== 200) {
-        void response.body?.cancel().catch(() => undefined);
+      const response = await this.deps.download(url, { headers, timeoutMs, signal: controller.signal });
+      if (response.status !== 200 || !response.body) {
         log.debug(`picture download answered ${response.status}`);
         return url;
       }
-      picture = await response.blob();
+      picture = response.body;
       // A captive portal's page or an empty answer is not the picture; keeping it would show it for good.
       if (picture.size === 0 || /^(text\/|application\/json)/i.test(picture.type)) {
         log.debug('picture download answered something that is not a picture');
@@ -163,11 +165,13 @@ export class PictureCache {
   }
 }
 
+const webDownload = fetchDownload();
+
 export const pictureCache = new PictureCache({
   keyValue: () => platform().keyValue,
   files: () => platform().files,
   readToken: () => platform().token.read(),
   serviceBaseUrl: () => appConfig().serviceBaseUrl,
   timeoutMs: () => appConfig().networkTimeoutMs,
-  fetch: (...args) => globalThis.fetch(...args),
+  download: (url, init) => platform().http.download?.(url, init) ?? webDownload(url, init),
 });
